@@ -1,0 +1,303 @@
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { base58, base64 } from '@scure/base';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+
+export type Bytes = Uint8Array;
+export type FlatValue = string | number | boolean | null | undefined;
+export type FlatRecord = Record<string, FlatValue>;
+
+export interface KeyPair {
+  publicKey: Bytes;
+  secretKey: Bytes;
+}
+
+export interface DmMessageFields {
+  nonce?: string;
+  recipient_public_key?: string;
+  sender_public_key?: string;
+  text?: string;
+  type?: string;
+  timestamp_ms?: unknown;
+}
+
+const SECRETBOX_KEY_LENGTH = 32;
+const SECRETBOX_NONCE_LENGTH = 24;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8');
+
+function randomBytes(n: number): Bytes {
+  return new Uint8Array(nodeRandomBytes(n));
+}
+
+function bytesEqual(a: Bytes, b: Bytes): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function concatBytes(...parts: Bytes[]): Bytes {
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
+}
+
+function escapeJsonString(s: string): string {
+  let out = '"';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const ch = s[i];
+    if (ch === '"') out += '\\"';
+    else if (ch === '\\') out += '\\\\';
+    else if (c < 0x20) {
+      switch (c) {
+        case 0x08: out += '\\b'; break;
+        case 0x09: out += '\\t'; break;
+        case 0x0a: out += '\\n'; break;
+        case 0x0c: out += '\\f'; break;
+        case 0x0d: out += '\\r'; break;
+        default: out += '\\u' + c.toString(16).padStart(4, '0');
+      }
+    } else out += ch;
+  }
+  return out + '"';
+}
+
+function numberText(n: number): string {
+  // Whole numbers below 1e21 have no exponent; String() already gives the shortest
+  // round-trip form for everything else.
+  if (Number.isInteger(n) && Math.abs(n) < 1e21) {
+    return Object.is(n, -0) ? '0' : BigInt(n).toString();
+  }
+  return String(n);
+}
+
+function scalarText(key: string, value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return escapeJsonString(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new TypeError(`jcsCanonicalize: non-finite number at key '${key}' — signatures would diverge across platforms`);
+      }
+      return numberText(value);
+    default:
+      throw new TypeError(
+        `jcsCanonicalize: unsupported value type at key '${key}' (got ${typeof value}). Only string | number (finite) | boolean | null are allowed. Nested objects/arrays are rejected because this implementation is not RFC 8785 compliant.`,
+      );
+  }
+}
+
+function jcsCanonicalize(record: Record<string, unknown>): string {
+  // Default sort compares UTF-16 code units, which is the order peers sign with.
+  const keys = Object.keys(record).sort();
+  const pairs: string[] = [];
+  for (const key of keys) {
+    const value = record[key];
+    if (value === undefined) continue;
+    pairs.push(escapeJsonString(key) + ':' + scalarText(key, value));
+  }
+  return '{' + pairs.join(',') + '}';
+}
+
+function jcsBytes(record: Record<string, unknown>): Bytes {
+  return utf8Encoder.encode(jcsCanonicalize(record));
+}
+
+function canonicalDmMessageBytes(fields: DmMessageFields): Bytes {
+  const record: Record<string, unknown> = {
+    nonce: fields.nonce,
+    recipient_public_key: fields.recipient_public_key,
+    sender_public_key: fields.sender_public_key,
+    text: fields.text,
+    type: fields.type,
+  };
+  if (typeof fields.timestamp_ms === 'number') record.timestamp_ms = fields.timestamp_ms;
+  return jcsBytes(record);
+}
+
+function legacyRnSignedMessageBytes(fields: DmMessageFields): Bytes {
+  const ordered: [string, unknown][] = [
+    ['text', fields.text],
+    ['nonce', fields.nonce],
+    ['recipient_public_key', fields.recipient_public_key],
+    ['sender_public_key', fields.sender_public_key],
+    ['timestamp', fields.timestamp_ms],
+  ];
+  const pairs = ordered
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => escapeJsonString(k) + ':' + scalarText(k, v));
+  return utf8Encoder.encode('{' + pairs.join(',') + '}');
+}
+
+function decodeBase58(text: string): Bytes {
+  return base58.decode(text);
+}
+
+function encodeBase58(bytes: Bytes): string {
+  return base58.encode(bytes);
+}
+
+function decodeBase64(text: string): Bytes {
+  return base64.decode(text);
+}
+
+function encodeBase64(bytes: Bytes): string {
+  return base64.encode(bytes);
+}
+
+function encodeUtf8(text: string): Bytes {
+  return utf8Encoder.encode(text);
+}
+
+function decodeUtf8(bytes: Bytes): string {
+  return utf8Decoder.decode(bytes);
+}
+
+function ed25519PublicKeyToX25519(publicKey: Bytes): Bytes {
+  return ed25519.utils.toMontgomery(publicKey);
+}
+
+function ed25519SecretKeyToX25519(secretKey: Bytes): Bytes {
+  return ed25519.utils.toMontgomerySecret(secretKey.subarray(0, 32));
+}
+
+function ed25519Sign(message: Bytes, secretKey: Bytes): Bytes {
+  if (secretKey.length !== 64) throw new Error('ed25519Sign: expected 64-byte secret key');
+  return ed25519.sign(message, secretKey.subarray(0, 32));
+}
+
+function ed25519Verify(message: Bytes, signature: Bytes, publicKey: Bytes): boolean {
+  return ed25519.verify(signature, message, publicKey);
+}
+
+function hkdfSha256(ikm: Bytes, salt: Bytes | undefined, info: string, length: number): Bytes {
+  return hkdf(nobleSha256, ikm, salt, utf8Encoder.encode(info), length);
+}
+
+function mlDsaGenerateKeyPair(): KeyPair {
+  const seed = randomBytes(32);
+  try {
+    const { publicKey, secretKey } = ml_dsa65.keygen(seed);
+    return { publicKey, secretKey };
+  } finally {
+    seed.fill(0);
+  }
+}
+
+function mlDsaSign(message: Bytes, secretKey: Bytes, context: Bytes = new Uint8Array(0)): Bytes {
+  return ml_dsa65.sign(message, secretKey, { context });
+}
+
+function mlDsaVerify(message: Bytes, signature: Bytes, publicKey: Bytes, context: Bytes = new Uint8Array(0)): boolean {
+  try {
+    return ml_dsa65.verify(signature, message, publicKey, { context });
+  } catch {
+    return false;
+  }
+}
+
+function mlKemGenerateKeyPair(): KeyPair {
+  const seed = randomBytes(64);
+  try {
+    const { publicKey, secretKey } = ml_kem768.keygen(seed);
+    return { publicKey, secretKey };
+  } finally {
+    seed.fill(0);
+  }
+}
+
+function mlKemEncap(publicKey: Bytes): { ciphertext: Bytes; sharedSecret: Bytes } {
+  const { cipherText, sharedSecret } = ml_kem768.encapsulate(publicKey);
+  return { ciphertext: cipherText, sharedSecret };
+}
+
+function mlKemDecap(ciphertext: Bytes, secretKey: Bytes): Bytes {
+  return ml_kem768.decapsulate(ciphertext, secretKey);
+}
+
+function randomSecretboxKey(): Bytes {
+  return randomBytes(SECRETBOX_KEY_LENGTH);
+}
+
+function randomSecretboxNonce(): Bytes {
+  return randomBytes(SECRETBOX_NONCE_LENGTH);
+}
+
+function secretboxSeal(message: Bytes, nonce: Bytes, key: Bytes): Bytes {
+  return xsalsa20poly1305(key, nonce).encrypt(message);
+}
+
+function secretboxOpen(box: Bytes, nonce: Bytes, key: Bytes): Bytes {
+  return xsalsa20poly1305(key, nonce).decrypt(box);
+}
+
+function secureZero(bytes: Bytes | null | undefined): void {
+  if (bytes) bytes.fill(0);
+}
+
+function sha256(bytes: Bytes): Bytes {
+  return nobleSha256(bytes);
+}
+
+function x25519KeyPair(): KeyPair {
+  const secretKey = x25519.utils.randomSecretKey();
+  return { publicKey: x25519.getPublicKey(secretKey), secretKey };
+}
+
+function x25519Shared(publicKey: Bytes, secretKey: Bytes): Bytes {
+  return x25519.getSharedSecret(secretKey, publicKey);
+}
+
+export const SdkPrimitives = Object.freeze({
+  SECRETBOX_KEY_LENGTH,
+  SECRETBOX_NONCE_LENGTH,
+  bytesEqual,
+  canonicalDmMessageBytes,
+  concatBytes,
+  decodeBase58,
+  decodeBase64,
+  decodeUtf8,
+  ed25519PublicKeyToX25519,
+  ed25519SecretKeyToX25519,
+  ed25519Sign,
+  ed25519Verify,
+  encodeBase58,
+  encodeBase64,
+  encodeUtf8,
+  hkdfSha256,
+  jcsBytes,
+  jcsCanonicalize,
+  legacyRnSignedMessageBytes,
+  mlDsaGenerateKeyPair,
+  mlDsaSign,
+  mlDsaVerify,
+  mlKemDecap,
+  mlKemEncap,
+  mlKemGenerateKeyPair,
+  randomBytes,
+  randomSecretboxKey,
+  randomSecretboxNonce,
+  secretboxOpen,
+  secretboxSeal,
+  secureZero,
+  sha256,
+  x25519KeyPair,
+  x25519Shared,
+});
+
+export type SdkPrimitivesTable = typeof SdkPrimitives;

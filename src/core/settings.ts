@@ -1,0 +1,37 @@
+// Every setting of the background process is an environment variable read here, so that one
+// file lists what can be configured. Values are read on each call: tests change them freely.
+// Add new settings to `SETTINGS` (name, default, what it is) and read them through `setting()`.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface SettingInfo {
+  name: string;
+  /** Default value, or undefined when the setting has none. */
+  defaultValue?: string;
+  description: string;
+}
+
+export const SETTINGS = {
+  serverUrl: { name: 'VELMORA_SERVER_URL', description: 'Base address of the messaging server. Unset: `npm start` runs the local messaging server.' },
+  userData: { name: 'VELMORA_USER_DATA', description: 'User-data folder. Default: $XDG_CONFIG_HOME/Velmora (~/.config/Velmora).' },
+  browser: { name: 'VELMORA_BROWSER', defaultValue: '/usr/bin/chromium', description: 'Chromium executable that shows the window.' },
+  secretStore: { name: 'VELMORA_SECRET_STORE', defaultValue: 'secret-service', description: 'Secret-store backend: secret-service, file or memory.' },
+  localServerPort: { name: 'VELMORA_LOCAL_SERVER_PORT', defaultValue: '0', description: 'Port of the local messaging server (0 picks a free one).' },
+} satisfies Record<string, SettingInfo>;
+
+export type SettingKey = keyof typeof SETTINGS;
+
+/** The value of a setting: the environment's when set and non-empty, else its default. */
+export function setting(key: SettingKey, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const info: SettingInfo = SETTINGS[key];
+  const value = env[info.name];
+  if (value !== undefined && value !== '') return value;
+  return info.defaultValue;
+}
+
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = setting('userData', env);
+  if (explicit) return explicit;
+  const xdg = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(xdg, 'Velmora');
+}

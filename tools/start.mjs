@@ -1,0 +1,2 @@
+#!/usr/bin/env node
+console.log('Velmora: the application is not built yet.');
