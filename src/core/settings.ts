@@ -17,6 +17,12 @@ export const SETTINGS = {
   browser: { name: 'VELMORA_BROWSER', defaultValue: '/usr/bin/chromium', description: 'Chromium executable that shows the window.' },
   secretStore: { name: 'VELMORA_SECRET_STORE', defaultValue: 'secret-service', description: 'Secret-store backend: secret-service, file or memory.' },
   localServerPort: { name: 'VELMORA_LOCAL_SERVER_PORT', defaultValue: '0', description: 'Port of the local messaging server (0 picks a free one).' },
+  updateFeedUrl: { name: 'VELMORA_UPDATE_FEED_URL', description: 'Address of the update feed (a folder with latest.yml). Unset: no automatic updates.' },
+  mediaGatewayEndpoint: { name: 'VELMORA_MEDIA_S3_ENDPOINT', description: 'Endpoint of the S3-compatible gateway for chat media and avatars.' },
+  mediaGatewayRegion: { name: 'VELMORA_MEDIA_S3_REGION', defaultValue: 'us-east-1', description: 'Region of the media gateway.' },
+  mediaGatewayAccessKeyId: { name: 'VELMORA_MEDIA_S3_ACCESS_KEY_ID', description: 'Access key id of the media gateway.' },
+  mediaGatewaySecretAccessKey: { name: 'VELMORA_MEDIA_S3_SECRET_ACCESS_KEY', description: 'Secret access key of the media gateway.' },
+  mediaGatewayBucket: { name: 'VELMORA_MEDIA_S3_BUCKET', defaultValue: 'velmora-profiles', description: 'Bucket of chat media and avatars.' },
 } satisfies Record<string, SettingInfo>;
 
 export type SettingKey = keyof typeof SETTINGS;
