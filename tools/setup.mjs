@@ -10,6 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages needed at run time or by the tests. Keep one per line for readable diffs.
 export const DEBIAN_PACKAGES = [
+  'libsecret-tools', // secret-tool: the master key in the Secret Service
+  'gnome-keyring', // a Secret Service for tests and desktops without one
+  'dbus', // dbus-run-session for the keyring test
 ];
 
 function npmDependenciesStale() {
