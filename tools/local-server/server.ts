@@ -13,6 +13,8 @@ import { ED25519_PUBLIC_KEY_BYTES, tryBase64, verifyEd25519Text } from './verify
 import { registerUserRoutes } from './routes/users.js';
 import { registerConversationInviteRoutes } from './routes/invites.js';
 import { registerMessageRoutes } from './routes/messages.js';
+import { registerGroupRoutes } from './routes/groups.js';
+import { registerPublicGroupRoutes } from './routes/public-groups.js';
 
 export interface LocalServerOptions {
   /** 0 (the default) picks a free port. */
@@ -106,6 +108,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   registerUserRoutes(router, core);
   registerConversationInviteRoutes(router, core);
   registerMessageRoutes(router, core);
+  // Public routes first: their literal segments must win over the private groups' `:groupId`.
+  registerPublicGroupRoutes(router, core);
+  registerGroupRoutes(router, core);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();

@@ -189,6 +189,8 @@ export interface GroupMessageRecord {
   forwarded_from?: unknown;
   created_at: string;
   status: 'sent' | 'edited';
+  /** The clear text of an edit of a private-group message, whose `text` stays the signed envelope. */
+  edited_text?: string;
   edited_at: string | null;
   reactions: Reaction[];
 }

@@ -95,6 +95,12 @@ describe('a key that claims to be the caller', () => {
     ['a path "me"', (u: TestUser, other: TestUser) => ['GET', `conversations/${other.publicKey}/${u.publicKey}`, {}] as const],
     ['sender_public_key', (u: TestUser, other: TestUser) => ['POST', 'messages', { body: dmBody(other, u.publicKey) }] as const],
     ['inviter_key', (u: TestUser, other: TestUser) => ['POST', 'conversations/invites', { body: dmInviteBody(other, u).body }] as const],
+    ['user_key', (u: TestUser, other: TestUser) => ['GET', 'groups/info/some-group', { query: { user_key: other.publicKey } }] as const],
+    ['a path key', (u: TestUser, other: TestUser) => ['GET', `groups/user/${other.publicKey}`, {}] as const],
+    [
+      'X-User-Public-Key',
+      (_u: TestUser, other: TestUser) => ['GET', 'groups/public/list', { headers: { 'X-User-Public-Key': other.publicKey } }] as const,
+    ],
   ])('must be the token user (%s)', async (_name, build) => {
     const [method, path, opts] = build(alice, bob);
     const reply = await api.as(alice)(method, path, opts);

@@ -181,3 +181,36 @@ export async function withServer(options: LocalServerOptions = {}) {
   const server = await startLocalServer({ log: () => {}, ...options });
   return { server, api: new Api(server) };
 }
+
+export function groupCreateBody(name: string, extra: Record<string, unknown> = {}) {
+  const groupEd = ed25519.keygen();
+  return {
+    name,
+    description: 'a group',
+    max_members: 25,
+    group_public_key: base58.encode(groupEd.publicKey),
+    dilithium_public_key: base64.encode(ml_dsa65.keygen().publicKey),
+    kyber_public_key: base64.encode(ml_kem768.keygen().publicKey),
+    ...extra,
+  };
+}
+
+/** A group invite whose package is signed by `signer` (the inviter unless a forgery is wanted). */
+export function groupInviteBody(inviter: TestUser, invitee: TestUser, groupId: string, signer: TestUser = inviter, epoch = 1) {
+  const pkg = {
+    GroupID: groupId,
+    Epoch: epoch,
+    RecipientID: invitee.publicKey,
+    AliceID: inviter.publicKey,
+    ct_kem: base64.encode(new Uint8Array(1088).fill(1)),
+    epk_x: base64.encode(new Uint8Array(32).fill(2)),
+    nonce_wrap: base64.encode(new Uint8Array(24).fill(3)),
+    wrapped_blob: base64.encode(new Uint8Array(48).fill(4)),
+    MemberListHash: 'hash',
+  };
+  const lines = ['group_invite_v1', ...Object.entries(pkg).map(([k, v]) => `${k}=${v}`)].join('\n');
+  const signature = signDsa(signer, utf8.encode(base64.encode(utf8.encode(lines))));
+  const dsaPub = base64.encode(signer.dsa.publicKey);
+  const payload = { SignedPackage: pkg, Signature: signature, signer_dilithium_pub_advisory: dsaPub, signer_dilithium_pub: dsaPub };
+  return { inviter_key: inviter.publicKey, invitee_key: invitee.publicKey, group_id: groupId, kyber_ciphertext: JSON.stringify(payload), nonce: randomUUID() };
+}
