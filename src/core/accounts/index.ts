@@ -1,0 +1,3 @@
+export * from './account-store.js';
+export * from './rpc-endpoints.js';
+export type * from './types.js';
