@@ -73,9 +73,12 @@ export class SocketHub {
     return [...this.byUser.values()].flatMap((s) => [...s]);
   }
 
-  /** Sends one text frame to every open socket of the user; answers how many got it. */
+  /**
+   * Sends one frame to every open socket of the user; answers how many got it. A text goes as it
+   * is (so tests can push empty or unparsable frames), bytes as a binary frame, anything else as JSON.
+   */
   push(publicKey: string, frame: unknown): number {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const text = typeof frame === 'string' || frame instanceof Uint8Array ? frame : JSON.stringify(frame);
     let sent = 0;
     for (const socket of this.sockets(publicKey)) {
       if (socket.readyState === socket.OPEN) {

@@ -59,7 +59,7 @@ export class Faults extends EventEmitter {
     this.add(match, { kind: 'stallBody' }, options);
   }
 
-  /** Closes every open socket (or one user's) from the server side; answers how many. */
+  /** Closes every open socket (or one user's) from the server side; code 1006 breaks the connection without a close frame. Answers how many. */
   dropSockets(userKey?: string, code = 1011, reason = 'server_drop'): number {
     return this.hooks.dropSockets(userKey, code, reason);
   }

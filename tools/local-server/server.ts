@@ -42,7 +42,7 @@ export interface LocalServer {
   port: number;
   faults: Faults;
   store: Store;
-  /** Sends a text frame (an object is sent as JSON) to every open socket of the user; answers how many. */
+  /** Sends a frame to every open socket of the user (text as is, bytes as binary, else JSON); answers how many. */
   pushFrame(userKey: string, frame: unknown): number;
   /** Open sockets, of one user or of everybody. */
   socketCount(userKey?: string): number;
@@ -98,7 +98,11 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const faults = new Faults({
     dropSockets: (userKey, code, reason) => {
       const sockets = hub.sockets(userKey);
-      for (const s of sockets) s.close(code, reason);
+      // 1006 cannot be sent in a close frame: it stands for a connection that just breaks.
+      for (const s of sockets) {
+        if (code === 1006) s.terminate();
+        else s.close(code, reason);
+      }
       return sockets.length;
     },
     expireTokens: (userKey) => core.tokens.expire(userKey),

@@ -151,8 +151,39 @@ describe('socket', () => {
     expect(s.frames.filter((f) => f.type === 'pong')).toEqual([]);
     server.faults.resumePongs();
 
+    server.pushFrame(alice.publicKey, new Uint8Array([1, 2]));
+    await s.next('__binary');
+    server.pushFrame(alice.publicKey, 'not json');
+    expect((await s.next('__unparsable')).text).toBe('not json');
+
     const closed = new Promise<number>((resolve) => s.ws.once('close', (code) => resolve(code)));
     expect(server.faults.dropSockets(alice.publicKey)).toBe(1);
     expect(await closed).toBe(1011);
+    const broken = await openSocket(socketUrl(server, alice));
+    const brokenClose = new Promise<number>((resolve) => broken.ws.once('close', (code) => resolve(code)));
+    server.faults.dropSockets(undefined, 1006);
+    expect(await brokenClose).toBe(1006);
+    expect(server.socketCount()).toBe(0);
+  });
+});
+
+describe('invite lifetime', () => {
+  it('marks an invite expired once its time has passed, and refuses to accept it', async () => {
+    let now = Date.now();
+    const { server: s, api: a } = await withServer({ clock: () => now });
+    try {
+      const [x, y] = [makeUser(), makeUser()];
+      await a.signUp(x, y);
+      const { body } = dmInviteBody(x, y, { expires_at: new Date(now + 60_000).toISOString() });
+      const invite = (await a.as(x)('POST', 'conversations/invites', { body })).body.invite;
+      now += 61_000;
+      expect((await a.as(y)('POST', `conversations/invites/${invite.invite_id}/accept`)).body).toEqual({ success: false, error: 'Invite is expired' });
+      const counts = await a.as(y)('GET', 'conversations/invites/counts', { query: { box: 'received', status: 'expired' } });
+      expect(counts.body.count).toBe(1);
+      const stale = dmInviteBody(x, y, { expires_at: new Date(now - 1).toISOString() }).body;
+      expect((await a.as(x)('POST', 'conversations/invites', { body: stale })).status).toBe(400);
+    } finally {
+      await s.close();
+    }
   });
 });

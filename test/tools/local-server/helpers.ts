@@ -143,8 +143,13 @@ export async function openSocket(url: string): Promise<{ ws: WebSocket; next: (t
   const ws = new WebSocket(url);
   const frames: any[] = [];
   const waiters: { type?: string; resolve: (f: any) => void }[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString());
+  ws.on('message', (data, isBinary) => {
+    let frame: any;
+    try {
+      frame = isBinary ? { type: '__binary' } : JSON.parse(data.toString());
+    } catch {
+      frame = { type: '__unparsable', text: data.toString() };
+    }
     const i = waiters.findIndex((w) => !w.type || w.type === frame.type);
     if (i >= 0) waiters.splice(i, 1)[0].resolve(frame);
     else frames.push(frame);
