@@ -148,6 +148,130 @@ describe('RestClient against the local server', () => {
   });
 });
 
+async function signedGroupMessage(from: RawUser, groupId: string, text: string, extra: Record<string, unknown> = {}) {
+  const nonce = SdkPrimitives.encodeBase64(SdkPrimitives.randomSecretboxNonce());
+  const fields = { sender_public_key: from.publicKey, recipient_public_key: groupId, text, nonce, type: 'group_message' };
+  const signature = SdkPrimitives.encodeBase64(await from.signEd25519(SdkPrimitives.canonicalDmMessageBytes(fields)));
+  return { text, sender_public_key: from.publicKey, nonce, timestamp: Date.now(), signature, type: 'group_message', ...extra };
+}
+
+/** A signed invite package; its wrapped parts are placeholders, since only the server reads it here. */
+async function signedGroupPackage(from: RawUser, groupId: string, to: RawUser): Promise<string> {
+  const filler = SdkPrimitives.encodeBase64(SdkPrimitives.randomBytes(32));
+  const pkg = { GroupID: groupId, Epoch: 1, RecipientID: to.publicKey, AliceID: from.publicKey, ct_kem: filler, epk_x: filler, nonce_wrap: filler, wrapped_blob: filler, MemberListHash: '' };
+  const text = ['group_invite_v1', ...Object.entries(pkg).map(([k, v]) => `${k}=${v}`)].join('\n');
+  const b64 = SdkPrimitives.encodeBase64(SdkPrimitives.encodeUtf8(text));
+  const signature = SdkPrimitives.encodeBase64(await from.signDilithium(SdkPrimitives.encodeUtf8(b64)));
+  return JSON.stringify({ SignedPackage: pkg, Signature: signature, signer_dilithium_pub_advisory: from.dilithiumPublicKey, signer_dilithium_pub: from.dilithiumPublicKey });
+}
+
+describe('RestClient group endpoints against the local server', () => {
+  const carol = rawUser();
+  let groupId = '';
+
+  it('creates a private group, invites, accepts, messages and leaves', async () => {
+    clients.set(carol.publicKey, clientFor(carol));
+    await rest(carol).register(carol.registration());
+    tokens.set(carol.publicKey, (await rest(carol).loginWithCrypto(carol.loginFields())).data.token);
+
+    const groupKeys = rawUser();
+    const created = await rest(alice).createGroup(alice.publicKey, {
+      name: 'Team',
+      description: 'd',
+      max_members: 25,
+      group_public_key: groupKeys.publicKey,
+      dilithium_public_key: groupKeys.dilithiumPublicKey,
+      kyber_public_key: groupKeys.mlkemPublicKey,
+    });
+    expect(created).toMatchObject({ success: true, group_id: expect.any(String) });
+    groupId = created.group_id;
+
+    const invite = await rest(alice).createGroupInvite({
+      inviter_key: alice.publicKey,
+      invitee_key: bob.publicKey,
+      group_id: groupId,
+      kyber_ciphertext: await signedGroupPackage(alice, groupId, bob),
+      nonce: randomUUID(),
+    });
+    expect(invite).toMatchObject({ success: true, invite: { invite_id: expect.any(String), group_id: groupId, kyber_ciphertext: expect.any(String) } });
+    const inviteId = invite.invite.invite_id as string;
+    expect((await rest(bob).getGroupInvite(inviteId)).invite).toMatchObject({ invite_id: inviteId, inviter_key: alice.publicKey });
+    const listed = await rest(bob).listGroupInvites({ box: 'received', status: 'pending' });
+    expect(listed.invites.map((i: { invite_id: string }) => i.invite_id)).toEqual([inviteId]);
+    expect(await rest(bob).acceptGroupInvite(inviteId)).toMatchObject({ success: true });
+
+    const toCarol = await rest(alice).createGroupInvite({
+      inviter_key: alice.publicKey, invitee_key: carol.publicKey, group_id: groupId, kyber_ciphertext: await signedGroupPackage(alice, groupId, carol), nonce: randomUUID(),
+    });
+    expect(await rest(carol).declineGroupInvite(toCarol.invite.invite_id, 'busy')).toMatchObject({ success: true, invite: { status: 'declined' } });
+    const again = await rest(alice).createGroupInvite({
+      inviter_key: alice.publicKey, invitee_key: carol.publicKey, group_id: groupId, kyber_ciphertext: await signedGroupPackage(alice, groupId, carol), nonce: randomUUID(),
+    });
+    expect(await rest(alice).cancelGroupInvite(again.invite.invite_id)).toMatchObject({ success: true, invite: { status: 'cancelled' } });
+
+    const reply = { id: 'm0', sender_public_key: alice.publicKey, text: 'earlier' };
+    expect(await rest(bob).sendGroupMessage(groupId, await signedGroupMessage(bob, groupId, '{"nonce":"a","encrypted":"b"}', { reply_to: reply }))).toMatchObject({ success: true });
+    const history = await rest(alice).getGroupMessages(groupId, alice.publicKey);
+    expect(history.messages).toHaveLength(1);
+    expect(history.messages[0]).toMatchObject({ sender_public_key: bob.publicKey, reply_to: reply, signature: expect.any(String), timestamp: expect.any(Number) });
+
+    const mine = await rest(bob).getUserGroups(bob.publicKey);
+    expect(mine.groups.map((g: { group_id: string }) => g.group_id)).toContain(groupId);
+    const info = await rest(bob).getGroup(groupId, bob.publicKey);
+    expect(info.group).toMatchObject({ group_id: groupId, name: 'Team', members: expect.arrayContaining([alice.publicKey, bob.publicKey]), admins: [alice.publicKey] });
+
+    expect(await rest(bob).leaveGroup(bob.publicKey, groupId)).toMatchObject({ success: true });
+    await expect(rest(bob).getGroup(groupId, bob.publicKey)).rejects.toMatchObject({ status: 403 });
+  });
+
+  it('runs a public group: create, list, search, join, message, page, edit, delete, leave', async () => {
+    const created = await rest(alice).createPublicGroup(alice.publicKey, { name: 'Open Rust', description: 'all about rust', category: 'tech', discoverable: true, max_members: 100 });
+    expect(created).toMatchObject({ success: true, group_id: expect.any(String), invite_link: expect.any(String) });
+    expect(created.tee_key_id ?? created.pqc_key_id).toEqual(expect.any(String));
+    const id = created.group_id as string;
+
+    expect((await rest(bob).listPublicGroups({ category: 'tech' })).groups.map((g: { group_id: string }) => g.group_id)).toContain(id);
+    expect((await rest(bob).searchPublicGroups('rust', 5)).groups.map((g: { group_id: string }) => g.group_id)).toContain(id);
+    expect(await rest(bob).getPublicGroup(id, bob.publicKey)).toMatchObject({ success: true, group: { group_id: id } });
+    expect(await rest(bob).joinPublicGroup(id, bob.publicKey, created.invite_link)).toMatchObject({ success: true, group: { group_id: id } });
+    expect(await rest(carol).joinGroup(carol.publicKey, id)).toMatchObject({ success: true, group: { group_id: id, is_member: true } });
+
+    for (let i = 0; i < 3; i++) {
+      const sent = await rest(bob).sendPublicGroupMessage(id, { text: `plain ${i}`, sender_public_key: bob.publicKey, nonce: `msg-${i}`, timestamp: Date.now() + i, type: 'text' });
+      expect(sent).toMatchObject({ success: true, nonce: `msg-${i}` });
+    }
+    const page = await rest(alice).getPublicGroupMessages(id, alice.publicKey, { limit: 2, offset: 1 });
+    expect(page.messages.map((m: { text: string }) => m.text)).toEqual(['plain 1', 'plain 2']);
+
+    expect(await rest(bob).editPublicGroupMessage(id, 'msg-0', bob.publicKey, 'edited')).toMatchObject({ success: true });
+    expect(await rest(bob).deletePublicGroupMessage(id, 'msg-1', bob.publicKey)).toMatchObject({ success: true });
+    const after = await rest(alice).getPublicGroupMessages(id, alice.publicKey);
+    expect(after.messages.map((m: { text: string }) => m.text)).toEqual(['edited', 'plain 2']);
+    await expect(rest(alice).deletePublicGroupMessage(id, 'msg-2', alice.publicKey)).rejects.toMatchObject({ status: 403 });
+
+    expect(await rest(bob).leavePublicGroup(id, bob.publicKey)).toMatchObject({ success: true });
+    await expect(rest(bob).getPublicGroupMessages(id, bob.publicKey)).rejects.toMatchObject({ status: 403 });
+  });
+
+  it('serves the group administration and reaction requests made through `request`', async () => {
+    const invite = await rest(alice).createGroupInvite({
+      inviter_key: alice.publicKey, invitee_key: carol.publicKey, group_id: groupId, kyber_ciphertext: await signedGroupPackage(alice, groupId, carol), nonce: randomUUID(),
+    });
+    await rest(carol).acceptGroupInvite(invite.invite.invite_id);
+    const r = rest(alice);
+    expect(await r.request(`/api/v1/groups/${groupId}`, { method: 'PUT', body: { name: 'Renamed' } })).toMatchObject({ success: true });
+    expect(await r.request(`/api/v1/groups/promote-admin/${groupId}`, { method: 'POST', body: { member_public_key: carol.publicKey } })).toMatchObject({ success: true });
+    expect(await r.request(`/api/v1/groups/demote-admin/${groupId}`, { method: 'POST', body: { member_public_key: carol.publicKey } })).toMatchObject({ success: true });
+    const msg = await signedGroupMessage(carol, groupId, '{"nonce":"c","encrypted":"d"}');
+    await rest(carol).sendGroupMessage(groupId, msg);
+    const reacted = await r.request(`/api/v1/groups/messages/${groupId}/${encodeURIComponent(msg.nonce)}/reactions`, { method: 'POST', body: { sender_public_key: alice.publicKey, emoji: '👍' } });
+    expect(reacted).toMatchObject({ success: true, reactions: [{ emoji: '👍', sender_key: alice.publicKey }] });
+    expect(await r.request(`/api/v1/groups/${groupId}/members/${carol.publicKey}`, { method: 'DELETE' })).toMatchObject({ success: true });
+    expect(await r.request(`/api/v1/groups/${groupId}`, { method: 'DELETE' })).toMatchObject({ success: true });
+    await expect(r.getGroup(groupId, alice.publicKey)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
 describe('RestClient deadline against stalling replies', () => {
   /** Timers fired by hand, so the deadline passes exactly when the test says. */
   function manualTimers() {
