@@ -12,7 +12,7 @@ import {
   verifyGroupInvitePackage,
   type GroupInviteSignedPackage,
 } from '../verify.js';
-import { countInvites, pageInvites, requireParty, requirePending, respond, selectInvites } from './invites.js';
+import { pageInvites, requireParty, requirePending, respond, selectInvites } from './invites.js';
 import { signatureHolds } from './messages.js';
 import {
   addMember,
@@ -188,8 +188,6 @@ export function registerGroupRoutes(router: Router, core: Core): void {
     core.hub.push(inviteeKey, { type: 'group_invite_received', invite: view });
     return { success: true, invite: view };
   });
-
-  router.add('GET', '/api/v1/groups/invites/counts', (ctx) => countInvites(ctx, groupInvites.values()));
 
   router.add('GET', '/api/v1/groups/invites', (ctx) => {
     const include = includeSet(ctx.query);
