@@ -13,6 +13,9 @@ export const DEBIAN_PACKAGES = [
   'libsecret-tools', // secret-tool: the master key in the Secret Service
   'gnome-keyring', // a Secret Service for tests and desktops without one
   'dbus', // dbus-run-session for the keyring test
+  'chromium', // the window, and the end-to-end tests' browser
+  'xdg-utils', // xdg-open for web links, xdg-mime for the velmora: scheme
+  'zenity', // open and save dialogs
 ];
 
 function npmDependenciesStale() {

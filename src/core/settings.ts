@@ -35,6 +35,8 @@ export const SETTINGS = {
   mediaGatewaySecretAccessKey: { name: 'VELMORA_MEDIA_S3_SECRET_ACCESS_KEY', description: 'Secret access key of the media gateway.' },
   mediaGatewayBucket: { name: 'VELMORA_MEDIA_S3_BUCKET', defaultValue: 'velmora-profiles', description: 'Bucket of chat media and avatars.' },
   shareSiteUrl: { name: 'VELMORA_SHARE_SITE_URL', defaultValue: 'https://velmora.app', description: 'Share web site for profile and group-join links; fixed into the page when it is built.' },
+  fontStylesheetHost: { name: 'VELMORA_FONT_STYLESHEET_HOST', defaultValue: 'https://fonts.googleapis.com', description: 'Web-font stylesheet host the page\'s security policy admits.' },
+  fontFileHost: { name: 'VELMORA_FONT_FILE_HOST', defaultValue: 'https://fonts.gstatic.com', description: 'Web-font file host the page\'s security policy admits.' },
 } satisfies Record<string, SettingInfo>;
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -1,0 +1,104 @@
+// Puts the application together on this machine's desktop host: the URL scheme, the
+// single-instance lock, the loopback server with the page and the bridge, and the shell.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { bundleBridgeScript } from '../../bridge/build.js';
+import { setting } from '../../core/settings.js';
+import { ApplicationShell, URL_SCHEME, type HandlerGroup, type ShellHooks } from './app-shell.js';
+import { defaultHandlerGroups, defaultShellHooks } from './handler-groups.js';
+import { LoopbackServer } from './host/loopback-server.js';
+import { createLinuxHost } from './host/linux-host.js';
+import type { DesktopHost } from './host/types.js';
+
+/** The built page, when it has been built. */
+export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+/** A start page that checks the bridge, served until the page is built. */
+export const PLACEHOLDER_PAGE_DIR = fileURLToPath(new URL('./placeholder/', import.meta.url));
+
+export function pageBundleDir(): string {
+  return existsSync(`${BUILT_PAGE_DIR}index.html`) ? BUILT_PAGE_DIR : PLACEHOLDER_PAGE_DIR;
+}
+
+export interface ApplicationOptions {
+  /** Command-line arguments after the program and script. */
+  argv: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Run the browser without a display (smoke tests). */
+  headless?: boolean;
+  devTools?: boolean;
+  /** Make this program the handler of velmora: links (default true). */
+  registerScheme?: boolean;
+  bundleDir?: string;
+  handlerGroups?: HandlerGroup[];
+  hooks?: ShellHooks;
+  /** Replaces the host, e.g. with one whose window is driven by a test browser. */
+  host?: (deliver: (channel: string, payload: unknown) => void) => DesktopHost;
+  exit?: (code: number) => void;
+}
+
+export interface RunningApplication {
+  shell: ApplicationShell;
+  server: LoopbackServer;
+  host: DesktopHost;
+}
+
+/** Starts the application; answers null when another instance was running and got our arguments. */
+export async function startApplication(options: ApplicationOptions): Promise<RunningApplication | null> {
+  const env = options.env ?? process.env;
+  let server: LoopbackServer | null = null;
+  const deliver = (channel: string, payload: unknown): void => server?.broadcast(channel, payload);
+  const host =
+    options.host?.(deliver) ??
+    createLinuxHost({
+      browser: setting('browser', env) ?? '/usr/bin/chromium',
+      deliver,
+      command: [process.execPath, ...process.execArgv, process.argv[1]],
+      headless: options.headless,
+      env,
+    });
+
+  if (options.registerScheme !== false) {
+    try {
+      await host.scheme.ensureDefaultHandler(URL_SCHEME);
+    } catch (err) {
+      console.warn(`[shell] could not register the ${URL_SCHEME}: scheme:`, (err as Error).message);
+    }
+  }
+
+  // Arguments handed over before the shell exists are replayed to it.
+  let shell: ApplicationShell | null = null;
+  const early: string[][] = [];
+  const lock = await host.instance.acquire(options.argv, (args) => {
+    if (shell) void shell.onSecondInstance(args);
+    else early.push(args);
+  });
+  if (!lock) return null;
+
+  try {
+    server = new LoopbackServer({ bundleDir: options.bundleDir ?? pageBundleDir(), bridgeScript: await bundleBridgeScript() });
+    await server.listen();
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+  const running = server;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  shell = new ApplicationShell({
+    host,
+    server,
+    lock,
+    handlerGroups: options.handlerGroups ?? defaultHandlerGroups(),
+    hooks: options.hooks ?? defaultShellHooks(),
+    argv: options.argv,
+    fontStylesheetHost: setting('fontStylesheetHost', env),
+    fontFileHost: setting('fontFileHost', env),
+    serverUrl: setting('serverUrl', env),
+    devTools: options.devTools,
+    exit: (code) => {
+      void running.close().finally(() => exit(code));
+    },
+  });
+  for (const args of early.splice(0)) await shell.onSecondInstance(args);
+  await shell.onAppReady();
+  return { shell, server, host };
+}

@@ -1,0 +1,94 @@
+// The background side of the page bridge: the handler table, the request wrapper that turns
+// every answer into a `BridgeResult`, and the push sender for events.
+import type { BridgeRequestChannel, BridgeResult } from '../../bridge/channels.js';
+import type { FailFrame, RequestFrame, ResponseFrame } from '../../bridge/protocol.js';
+
+/** One page's bridge connection, as handlers that answer their own page see it. */
+export interface PageConnection {
+  readonly id: number;
+  isClosed(): boolean;
+  sendEvent(channel: string, payload: unknown): void;
+}
+
+/** Something pushed events can be sent to: the main window, or one page. */
+export interface PushTarget {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+export type BridgeHandler = (arg: unknown) => unknown;
+/** A handler that builds its own answer (or none) and may talk back to the page that asked. */
+export type RawBridgeHandler = (arg: unknown, page: PageConnection) => unknown;
+
+type Entry = { kind: 'wrapped'; handler: BridgeHandler } | { kind: 'raw'; handler: RawBridgeHandler };
+
+const handlers = new Map<string, Entry>();
+let pushTarget: PushTarget | null = null;
+
+function claim(name: BridgeRequestChannel, entry: Entry): void {
+  if (handlers.has(name)) throw new Error(`A handler is already registered for ${name}`);
+  handlers.set(name, entry);
+}
+
+/** The message text the page shows for a thrown value. */
+export function errorText(err: unknown): string {
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+/** Registers a request whose result (or throw) the wrapper turns into a `BridgeResult`. */
+export function registerHandler(name: BridgeRequestChannel, handler: BridgeHandler): void {
+  claim(name, { kind: 'wrapped', handler });
+}
+
+/** Registers a request that answers exactly what its handler returns; a throw rejects the page's call. */
+export function registerRawHandler(name: BridgeRequestChannel, handler: RawBridgeHandler): void {
+  claim(name, { kind: 'raw', handler });
+}
+
+export function isHandlerRegistered(name: string): boolean {
+  return handlers.has(name);
+}
+
+/** Forgets every handler; for tests. */
+export function clearHandlersForTests(): void {
+  handlers.clear();
+  pushTarget = null;
+}
+
+async function wrapped(name: string, handler: BridgeHandler, arg: unknown): Promise<BridgeResult> {
+  try {
+    return { ok: true, data: await handler(arg) };
+  } catch (err) {
+    console.error(`[ipc:${name}]`, err);
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** Answers one request. Never throws: every request gets exactly one answer frame. */
+export async function dispatchRequest(frame: RequestFrame, page: PageConnection): Promise<ResponseFrame | FailFrame> {
+  const entry = handlers.get(frame.ch);
+  if (!entry) {
+    const body: BridgeResult = { ok: false, error: `No handler is registered for the request ${frame.ch}` };
+    return { t: 'res', id: frame.id, body };
+  }
+  if (entry.kind === 'wrapped') return { t: 'res', id: frame.id, body: await wrapped(frame.ch, entry.handler, frame.arg) };
+  try {
+    const body = await entry.handler(frame.arg, page);
+    return body === undefined ? { t: 'res', id: frame.id } : { t: 'res', id: frame.id, body };
+  } catch (err) {
+    console.error(`[ipc:${frame.ch}]`, err);
+    return { t: 'fail', id: frame.id, message: errorText(err) };
+  }
+}
+
+/** Remembers the window whose page receives pushed events. */
+export function setPushTarget(target: PushTarget | null): void {
+  pushTarget = target;
+}
+
+/** Sends one event to the push target's page; dropped silently when there is none. */
+export function pushToPage(channel: string, payload: unknown): void {
+  if (!pushTarget || pushTarget.isDestroyed()) return;
+  pushTarget.send(channel, payload);
+}
