@@ -168,6 +168,15 @@ function decodeUtf8(bytes: Bytes): string {
   return utf8Decoder.decode(bytes);
 }
 
+/** Fresh Ed25519 key pair; the secret key in the 64-byte NaCl form (seed, then public key). */
+function ed25519KeyPair(): KeyPair {
+  const seed = randomBytes(32);
+  const publicKey = ed25519.getPublicKey(seed);
+  const secretKey = concatBytes(seed, publicKey);
+  seed.fill(0);
+  return { publicKey, secretKey };
+}
+
 function ed25519PublicKeyToX25519(publicKey: Bytes): Bytes {
   return ed25519.utils.toMontgomery(publicKey);
 }
@@ -272,6 +281,7 @@ export const SdkPrimitives = Object.freeze({
   decodeBase58,
   decodeBase64,
   decodeUtf8,
+  ed25519KeyPair,
   ed25519PublicKeyToX25519,
   ed25519SecretKeyToX25519,
   ed25519Sign,
