@@ -1,5 +1,5 @@
 import { LogOut, X } from 'lucide-react';
-import { useState, type MouseEvent } from 'react';
+import { useState, type FormEvent, type MouseEvent } from 'react';
 import { bridgeClient } from '../bridge/client.js';
 import { MIN_PASSPHRASE_LENGTH } from '../signin/CreateIdentityForm.js';
 import { LabeledField } from '../signin/LabeledField.js';
@@ -53,7 +53,8 @@ function BackupSection() {
   const [error, setError] = useState<string | null>(null);
   const [answer, setAnswer] = useState<FullBackupAnswer | null>(null);
 
-  async function start() {
+  async function start(e?: FormEvent) {
+    e?.preventDefault();
     if (running) return;
     setError(null);
     setAnswer(null);
@@ -80,22 +81,15 @@ function BackupSection() {
         passphrase you choose here to restore on another device.
       </p>
       {answer === null ? (
-        <>
-          <LabeledField
-            label="Backup passphrase"
-            type="password"
-            value={passphrase}
-            onChange={setPassphrase}
-            placeholder="Min. 8 characters"
-            onEnter={() => void start()}
-          />
+        <form className="stack" onSubmit={(e) => void start(e)}>
+          <LabeledField label="Backup passphrase" type="password" value={passphrase} onChange={setPassphrase} placeholder="Min. 8 characters" />
           {error ? <p className="error-text">{error}</p> : null}
           <div>
-            <button type="button" className="button button--primary" disabled={running} onClick={() => void start()}>
+            <button type="submit" className="button button--primary" disabled={running}>
               {running ? 'Encrypting…' : 'Generate full backup'}
             </button>
           </div>
-        </>
+        </form>
       ) : answer.saved ? (
         <div className="stack">
           <p className="success-text">Backup saved as {answer.fileName}</p>
@@ -149,7 +143,8 @@ function AccountsSection({ onClose }: { onClose: () => void }) {
     setSwitchError(null);
   }
 
-  async function unlock() {
+  async function unlock(e?: FormEvent) {
+    e?.preventDefault();
     if (!chosen || switching) return;
     setSwitchError(null);
     setSwitching(true);
@@ -220,19 +215,19 @@ function AccountsSection({ onClose }: { onClose: () => void }) {
         })}
       </ul>
       {chosen ? (
-        <div className="switch-panel">
+        <form className="switch-panel" onSubmit={(e) => void unlock(e)}>
           <div className="strong">Unlock {chosen.displayName || 'Unnamed'}</div>
-          <LabeledField label="Local passphrase" type="password" value={passphrase} onChange={setPassphrase} autoFocus onEnter={() => void unlock()} />
+          <LabeledField label="Local passphrase" type="password" value={passphrase} onChange={setPassphrase} autoFocus />
           {switchError ? <p className="error-text">{switchError}</p> : null}
           <div className="row gap-sm">
-            <button type="button" className="button button--primary button--small" disabled={switching} onClick={() => void unlock()}>
+            <button type="submit" className="button button--primary button--small" disabled={switching}>
               {switching ? 'Switching…' : 'Unlock'}
             </button>
             <button type="button" className="button button--ghost button--small" onClick={() => choose(null)}>
               Cancel
             </button>
           </div>
-        </div>
+        </form>
       ) : null}
     </section>
   );

@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent } from 'react';
+import { useId } from 'react';
 
 export interface LabeledFieldProps {
   label: string;
@@ -9,11 +9,10 @@ export interface LabeledFieldProps {
   multiline?: boolean;
   mono?: boolean;
   autoFocus?: boolean;
-  onEnter?: () => void;
 }
 
 /** A label over one input; typing aids that would learn or alter secrets are off. */
-export function LabeledField({ label, value, onChange, placeholder, type = 'text', multiline, mono, autoFocus, onEnter }: LabeledFieldProps) {
+export function LabeledField({ label, value, onChange, placeholder, type = 'text', multiline, mono, autoFocus }: LabeledFieldProps) {
   const id = useId();
   const common = {
     id,
@@ -26,23 +25,15 @@ export function LabeledField({ label, value, onChange, placeholder, type = 'text
     autoComplete: 'off',
     className: `field__input${mono ? ' field__input--mono' : ''}`,
   } as const;
-  const onKeyDown = onEnter
-    ? (e: KeyboardEvent) => {
-        if (e.key === 'Enter' && !e.shiftKey) {
-          e.preventDefault();
-          onEnter();
-        }
-      }
-    : undefined;
   return (
     <div className="field">
       <label className="field__label" htmlFor={id}>
         {label}
       </label>
       {multiline ? (
-        <textarea {...common} rows={3} style={{ resize: 'none' }} onChange={(e) => onChange(e.target.value)} onKeyDown={onKeyDown} />
+        <textarea {...common} rows={3} style={{ resize: 'none' }} onChange={(e) => onChange(e.target.value)} />
       ) : (
-        <input {...common} type={type} onChange={(e) => onChange(e.target.value)} onKeyDown={onKeyDown} />
+        <input {...common} type={type} onChange={(e) => onChange(e.target.value)} />
       )}
     </div>
   );

@@ -35,11 +35,20 @@ function fakeBridgeScript({ methods, status }: Scenario): string {
 const methods = Object.fromEntries(Object.entries(BridgeNamespaces).filter(([ns]) => ns !== 'updater').map(([ns, m]) => [ns, Object.keys(m)]));
 const alice = { id: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU', publicKey: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU', displayName: 'alice', createdAt: 1_760_000_000, lastUsedAt: 1_767_000_000 };
 const work = { id: '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM', publicKey: '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM', displayName: 'alice (work)', createdAt: 1_760_000_000, lastUsedAt: 1_766_000_000 };
-const shots: [string, Scenario['status']][] = [
-  ['sign-in', { hasIdentity: true, isLoggedIn: false, publicKey: null, displayName: null, accounts: [alice, work], activeAccountId: alice.id }],
-  ['create-identity', { hasIdentity: false, isLoggedIn: false, publicKey: null, displayName: null, accounts: [], activeAccountId: null }],
-  ['home-menu', { hasIdentity: true, isLoggedIn: true, publicKey: alice.publicKey, displayName: 'alice', accounts: [alice, work], activeAccountId: alice.id }],
+const signedOut = { hasIdentity: true, isLoggedIn: false, publicKey: null, displayName: null, accounts: [alice, work], activeAccountId: alice.id };
+const empty = { hasIdentity: false, isLoggedIn: false, publicKey: null, displayName: null, accounts: [], activeAccountId: null };
+const signedIn = { hasIdentity: true, isLoggedIn: true, publicKey: alice.publicKey, displayName: 'alice', accounts: [alice, work], activeAccountId: alice.id };
+// name, status, what is on screen when it is ready, and buttons to press first (by their text).
+const shots: [string, Scenario['status'], string, string[]][] = [
+  ['sign-in', signedOut, '.signin', []],
+  ['unlock', signedOut, '.signin', ['alice last used']],
+  ['create-identity', empty, '.signin', []],
+  ['import-backup', empty, '.signin', ['Import backup']],
+  ['home-menu', signedIn, '.home', []],
+  ['settings', signedIn, '.home', ['Settings']],
+  ['chat', signedIn, '.home', ['Chat']],
 ];
+const only = process.argv.slice(3);
 
 if (!existsSync(join(root, 'index.html'))) throw new Error('Build the page first: npm run build:page');
 mkdirSync(out, { recursive: true });
@@ -57,15 +66,22 @@ await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const port = (server.address() as { port: number }).port;
 const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
 try {
-  for (const [name, status] of shots) {
+  for (const [name, status, ready, presses] of shots) {
+    if (only.length > 0 && !only.includes(name)) continue;
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
     page.on('pageerror', (err) => console.error('[page error]', err.message));
     page.on('console', (msg) => console.log('[page console]', msg.text()));
     await page.addInitScript({ content: fakeBridgeScript({ methods, status }) });
     await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForSelector(name === 'home-menu' ? '.home' : '.signin');
+    await page.waitForSelector(ready);
+    for (const text of presses) await page.locator('button', { hasText: text }).first().click();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: join(out, `${name}.png`) });
+    await page.screenshot({ path: join(out, `${name}.png`), fullPage: name === 'import-backup' });
+    if (name === 'settings') {
+      // The overlay scrolls on its own; show its lower sections too.
+      await page.locator('.overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.screenshot({ path: join(out, `${name}-end.png`) });
+    }
     await page.close();
     console.log(`saved ${join(out, `${name}.png`)}`);
   }
