@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import nacl from 'tweetnacl';
 import { SdkPrimitives as P } from '../../../src/core/sdk/primitives.js';
-import { generateIdentityFromEd25519, type LocalIdentity } from '../../../src/core/sdk/identity.js';
 import {
   buildDmInvite,
   decapsulateConversationKey,
@@ -11,15 +10,9 @@ import {
   type DmMessageIn,
   type VerifyOutcome,
 } from '../../../src/core/sdk/dm.js';
+import { b64, threeIdentities, utf8 } from './support/identities.js';
 
-const newIdentity = (): LocalIdentity => generateIdentityFromEd25519(nacl.sign.keyPair().secretKey);
-const alice = newIdentity();
-const bob = newIdentity();
-const carol = newIdentity();
-const A = alice.publicIdentity.publicKey;
-const B = bob.publicIdentity.publicKey;
-const utf8 = (s: string) => new TextEncoder().encode(s);
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const { alice, bob, carol, A, B } = threeIdentities();
 
 function open(message: DmMessageIn, key: Uint8Array, options: Parameters<typeof decryptDmMessage>[2] = {}) {
   const outcomes: VerifyOutcome[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import nacl from 'tweetnacl';
 import { SdkPrimitives as P } from '../../../src/core/sdk/primitives.js';
-import { generateIdentityFromEd25519, type LocalIdentity, type Signer } from '../../../src/core/sdk/identity.js';
+import type { LocalIdentity, Signer } from '../../../src/core/sdk/identity.js';
 import {
   acceptHybridGroupInvite,
   decryptGroupMessage,
@@ -14,16 +14,10 @@ import {
   type SignedGroupPackage,
 } from '../../../src/core/sdk/groups.js';
 import type { VerifyOutcome } from '../../../src/core/sdk/dm.js';
+import { b64, threeIdentities, utf8 } from './support/identities.js';
 
-const newIdentity = (): LocalIdentity => generateIdentityFromEd25519(nacl.sign.keyPair().secretKey);
-const alice = newIdentity();
-const bob = newIdentity();
-const carol = newIdentity();
-const A = alice.publicIdentity.publicKey;
-const B = bob.publicIdentity.publicKey;
+const { alice, bob, carol, A, B } = threeIdentities();
 const GROUP = 'group-42';
-const utf8 = (s: string) => new TextEncoder().encode(s);
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const inviterKey = { dilithiumPublicKey: alice.publicIdentity.dilithiumPublicKey };
 
 function invite(groupKey: Uint8Array, recipient: LocalIdentity = bob, epoch = 1): Promise<GroupInvitePackage> {

@@ -12,13 +12,9 @@ import {
   type LocalIdentity,
 } from '../../../src/core/sdk/identity.js';
 import { MemoryKeyStore } from '../../../src/core/sdk/keystore.js';
+import { b64, newIdentity } from './support/identities.js';
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const isZero = (bytes: Uint8Array) => bytes.every((b) => b === 0);
-
-function newIdentity(): LocalIdentity {
-  return generateIdentityFromEd25519(nacl.sign.keyPair().secretKey);
-}
 
 // One encrypted export shared by the slow (scrypt N=32768) cases.
 const alice = newIdentity();
