@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CommandResult } from '../../../../src/background/shell/host/run-command.js';
+import { runCommand } from '../../../../src/background/shell/host/run-command.js';
+import { ZenityDialogs } from '../../../../src/background/shell/host/zenity-dialogs.js';
+import { XdgSchemeRegistrar, desktopExecArg } from '../../../../src/background/shell/host/xdg-scheme.js';
+
+function recorder(answer: Partial<CommandResult>) {
+  const calls: [string, string[]][] = [];
+  const run = async (command: string, args: string[]) => {
+    calls.push([command, args]);
+    return { code: 0, stdout: '', stderr: '', ...answer };
+  };
+  return { calls, run };
+}
+
+describe('zenity dialogs', () => {
+  it('passes titles and names as arguments, never through a shell', async () => {
+    const { calls, run } = recorder({ stdout: '/home/u/a b.txt\n/home/u/$(x).txt\n' });
+    const dialogs = new ZenityDialogs(run);
+    expect(await dialogs.showOpenDialog({ title: 'Pick; rm -rf ~', multiple: true, filters: [{ name: 'Pictures', extensions: ['png', 'jpg'] }] })).toEqual([
+      '/home/u/a b.txt',
+      '/home/u/$(x).txt',
+    ]);
+    expect(calls[0]).toEqual(['zenity', ['--file-selection', '--title', 'Pick; rm -rf ~', '--file-filter', 'Pictures | *.png *.jpg', '--multiple', '--separator', '\n']]);
+  });
+
+  it('answers null when the user cancels and fails on other errors', async () => {
+    expect(await new ZenityDialogs(recorder({ code: 1 }).run).showSaveDialog({ defaultPath: 'backup.bin' })).toBeNull();
+    await expect(new ZenityDialogs(recorder({ code: 5, stderr: 'no display' }).run).showOpenDialog({})).rejects.toThrow('no display');
+    await expect(new ZenityDialogs(recorder({ code: null, startError: 'zenity: ENOENT' }).run).showOpenDialog({})).rejects.toThrow('ENOENT');
+  });
+});
+
+describe('velmora: scheme registration', () => {
+  it('quotes Exec arguments as desktop entries require', () => {
+    expect(desktopExecArg('/usr/bin/node')).toBe('/usr/bin/node');
+    expect(desktopExecArg('/opt/My App/main.js')).toBe('"/opt/My App/main.js"');
+    expect(desktopExecArg('/x/50%/$HOME"`')).toBe('"/x/50%%/\\$HOME\\"\\`"');
+  });
+
+  it('writes the desktop file and makes it the default through the real xdg-mime, once', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'velmora-xdg-'));
+    const env = { ...process.env, HOME: base, XDG_DATA_HOME: join(base, 'data'), XDG_CONFIG_HOME: join(base, 'config') };
+    const calls: string[][] = [];
+    const registrar = new XdgSchemeRegistrar({
+      appName: 'Velmora',
+      desktopFile: 'velmora.desktop',
+      command: ['/usr/bin/node', '/opt/velmora/main.js'],
+      env,
+      run: async (command, args, options) => {
+        calls.push([command, ...args]);
+        return runCommand(command, args, options);
+      },
+    });
+    await registrar.ensureDefaultHandler('velmora');
+    const entry = readFileSync(join(base, 'data', 'applications', 'velmora.desktop'), 'utf8');
+    expect(entry).toContain('Exec=/usr/bin/node /opt/velmora/main.js %u\n');
+    expect(entry).toContain('MimeType=x-scheme-handler/velmora;\n');
+    expect((await runCommand('xdg-mime', ['query', 'default', 'x-scheme-handler/velmora'], { env })).stdout.trim()).toBe('velmora.desktop');
+    await registrar.ensureDefaultHandler('velmora');
+    expect(calls.filter((c) => c[1] === 'default')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,145 @@
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LoopbackServer, injectBridgeScript } from '../../../../src/background/shell/host/loopback-server.js';
+import { LOCKED_POLICY, buildContentSecurityPolicy } from '../../../../src/background/shell/security-policy.js';
+
+let server: LoopbackServer;
+let root: string;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request, so that Host and the path go out exactly as written. */
+function get(path: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: Number(new URL(server.origin).port), path, method: 'GET', headers, setHost: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const good = (): Record<string, string> => ({ Host: server.host, Cookie: `other=1; ${server.cookie.name}=${server.cookie.value}` });
+
+function upgrade(headers: Record<string, string>, path = '/bridge'): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}${path}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => undefined);
+  });
+}
+
+beforeAll(async () => {
+  const base = mkdtempSync(join(tmpdir(), 'velmora-loopback-'));
+  root = join(base, 'bundle');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title><script type="module" src="./assets/app.js"></script></head><body></body></html>');
+  writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(base, 'secret.txt'), 'outside the bundle');
+  symlinkSync(join(base, 'secret.txt'), join(root, 'assets', 'link.txt'));
+  server = new LoopbackServer({ bundleDir: root, bridgeScript: 'window.bridge = 1;' });
+  await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('loopback page server', () => {
+  it('serves the page with the bridge script first, and the bundle files', async () => {
+    const page = await get('/', good());
+    expect(page.status).toBe(200);
+    expect(page.body.indexOf('<script src="/velmora-bridge.js"></script>')).toBeLessThan(page.body.indexOf('<title>'));
+    expect(page.body.indexOf('/velmora-bridge.js')).toBeLessThan(page.body.indexOf('./assets/app.js'));
+    expect((await get('/assets/app.js', good())).body).toBe('console.log(1)');
+    const script = await get('/velmora-bridge.js', good());
+    expect(script.body).toBe('window.bridge = 1;');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it.each([
+    ['no cookie', (h: Record<string, string>) => ({ Host: h.Host })],
+    ['a wrong cookie of the right length', (h: Record<string, string>) => ({ ...h, Cookie: `${server.cookie.name}=${'A'.repeat(server.cookie.value.length)}` })],
+    ['a cookie of another length', (h: Record<string, string>) => ({ ...h, Cookie: `${server.cookie.name}=${server.cookie.value}x` })],
+    ['the cookie under another name', (h: Record<string, string>) => ({ ...h, Cookie: `x${server.cookie.name}=${server.cookie.value}` })],
+    ['Host localhost', (h: Record<string, string>) => ({ ...h, Host: `localhost:${new URL(server.origin).port}` })],
+    ['Host without the port', (h: Record<string, string>) => ({ ...h, Host: '127.0.0.1' })],
+    ['another Origin', (h: Record<string, string>) => ({ ...h, Origin: 'http://evil.example' })],
+  ])('answers 403 to a request with %s', async (_label, change) => {
+    const reply = await get('/', change(good()));
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain('velmora-bridge');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/link.txt', '/assets%5c..%5c..%5csecret.txt', '/a%00.js', '/%E0%A4%A'])(
+    'serves nothing outside the bundle for %s',
+    async (path) => {
+      const reply = await get(path, good());
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('outside the bundle');
+    },
+  );
+
+  it('opens the bridge only with the cookie, the exact Host and the exact Origin', async () => {
+    const ok = { ...good(), Origin: server.origin };
+    expect(await upgrade(ok)).toBe('open');
+    expect(await upgrade({ ...ok, Origin: 'http://localhost:1' })).toBe(403);
+    expect(await upgrade({ Host: ok.Host, Cookie: ok.Cookie })).toBe(403);
+    expect(await upgrade({ Host: ok.Host, Origin: ok.Origin })).toBe(403);
+    expect(await upgrade({ ...ok, Host: `localhost:${new URL(server.origin).port}` })).toBe(403);
+    expect(await upgrade(ok, '/other')).toBe(403);
+  });
+
+  it('sends the security policy on every response, once installed and before', async () => {
+    for (const path of ['/', '/assets/app.js', '/missing.js']) expect((await get(path, good())).headers['content-security-policy']).toBe(LOCKED_POLICY);
+    const policy = buildContentSecurityPolicy({ appOrigin: server.origin, fontStylesheetHost: 'https://fonts.example', fontFileHost: 'https://files.example' });
+    server.setContentSecurityPolicy(policy);
+    for (const [path, headers] of [
+      ['/', good()],
+      ['/assets/app.js', good()],
+      ['/velmora-bridge.js', good()],
+      ['/missing.js', good()],
+      ['/', { Host: server.host }],
+    ] as const) {
+      expect((await get(path, headers)).headers['content-security-policy']).toBe(policy);
+    }
+  });
+});
+
+describe('security policy', () => {
+  it('admits the own origin, the bridge socket and the font hosts, and web sockets only to loopback', () => {
+    const policy = buildContentSecurityPolicy({
+      appOrigin: 'http://127.0.0.1:4000',
+      fontStylesheetHost: 'https://sheets.example/css',
+      fontFileHost: 'https://files.example',
+      serverUrl: 'http://127.0.0.1:5000',
+    });
+    expect(policy).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' https://sheets.example; font-src 'self' https://files.example; " +
+        "img-src 'self' data: blob: https:; connect-src 'self' ws://127.0.0.1:4000 https: wss: ws://127.0.0.1:5000",
+    );
+    const remote = buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', serverUrl: 'https://chat.example', fontFileHost: "x; script-src 'unsafe-eval'" });
+    expect(remote).toContain("connect-src 'self' ws://127.0.0.1:4000 https: wss:");
+    expect(remote).not.toContain('ws://chat');
+    expect(remote).not.toContain('unsafe-eval');
+  });
+
+  it('puts the bridge script at the start of a page without a head', () => {
+    expect(injectBridgeScript('<p>x</p>')).toBe('<script src="/velmora-bridge.js"></script><p>x</p>');
+  });
+});

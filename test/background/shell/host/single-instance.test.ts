@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { UnixSocketInstance, instanceSocketPath } from '../../../../src/background/shell/host/single-instance.js';
+
+const lockDir = () => join(mkdtempSync(join(tmpdir(), 'velmora-lock-')), 'instance');
+
+describe('single instance', () => {
+  it('hands a second instance\'s arguments to the first and keeps the folder private', async () => {
+    const dir = lockDir();
+    const received: string[][] = [];
+    let delivered!: () => void;
+    const arrived = new Promise<void>((r) => (delivered = r));
+    const first = await new UnixSocketInstance(dir).acquire(['first'], (args) => {
+      received.push(args);
+      delivered();
+    });
+    expect(first).not.toBeNull();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(await new UnixSocketInstance(dir).acquire(['--flag', 'velmora://dm/abc'], () => undefined)).toBeNull();
+    await arrived;
+    expect(received).toEqual([['--flag', 'velmora://dm/abc']]);
+    await first!.release();
+    // Once released, the next instance takes the lock itself.
+    const next = await new UnixSocketInstance(dir).acquire([], () => undefined);
+    expect(next).not.toBeNull();
+    await next!.release();
+  });
+
+  it('removes a socket left by an instance that died and takes the lock', async () => {
+    const dir = lockDir();
+    const { socket } = instanceSocketPath(dir);
+    // A process that listens on the socket path and is then killed leaves the socket file behind.
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('fs').mkdirSync(${JSON.stringify(dir)},{recursive:true,mode:0o700});require('net').createServer().listen(${JSON.stringify(socket)},()=>console.log('up'))`,
+    ]);
+    await new Promise<void>((r) => child.stdout.once('data', () => r()));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(existsSync(socket)).toBe(true);
+    const lock = await new UnixSocketInstance(dir).acquire([], () => undefined);
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it('moves a socket whose path would be too long under the temp folder', () => {
+    const deep = join(tmpdir(), 'x'.repeat(120));
+    const { socket } = instanceSocketPath(deep);
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(100);
+    expect(instanceSocketPath(deep)).toEqual(instanceSocketPath(deep));
+  });
+});
