@@ -96,7 +96,7 @@ describe('loopback page server', () => {
   );
 
   it('opens the bridge only with the cookie, the exact Host and the exact Origin', async () => {
-    const ok = { ...good(), Origin: server.origin };
+    const ok: Record<string, string> = { ...good(), Origin: server.origin };
     expect(await upgrade(ok)).toBe('open');
     expect(await upgrade({ ...ok, Origin: 'http://localhost:1' })).toBe(403);
     expect(await upgrade({ Host: ok.Host, Cookie: ok.Cookie })).toBe(403);
