@@ -235,11 +235,11 @@ export class RestClient {
 
   // ---- users ----
 
-  register(body: Record<string, unknown>): Promise<ServerReply> {
+  register(body: object): Promise<ServerReply> {
     return this.request('/api/v1/users/register', { method: 'POST', body, skipAuth: true });
   }
 
-  loginWithCrypto(fields: Record<string, unknown>): Promise<ServerReply> {
+  loginWithCrypto(fields: object): Promise<ServerReply> {
     return this.request('/api/v1/users/login', {
       method: 'POST',
       body: { ...fields, auth_method: 'crypto' },
@@ -257,9 +257,12 @@ export class RestClient {
 
   // ---- conversation invites ----
 
-  async createConversationInvite(request: Record<string, unknown>): Promise<ServerReply> {
+  async createConversationInvite(request: object): Promise<ServerReply> {
     const reply = await this.request<unknown>('/api/v1/conversations/invites', { method: 'POST', body: request });
-    if (reply !== null && typeof reply === 'object' && 'invite' in reply) return reply as ServerReply;
+    if (reply !== null && typeof reply === 'object') {
+      // A refusal is no invite record: wrapping it would report the failure as a success.
+      if ('invite' in reply || (reply as ServerReply).success === false) return reply as ServerReply;
+    }
     return { success: true, invite: reply };
   }
 
@@ -305,7 +308,7 @@ export class RestClient {
 
   // ---- group invites ----
 
-  createGroupInvite(body: Record<string, unknown>): Promise<ServerReply> {
+  createGroupInvite(body: object): Promise<ServerReply> {
     return this.request('/api/v1/groups/invites', { method: 'POST', body });
   }
 
@@ -339,7 +342,7 @@ export class RestClient {
 
   // ---- direct messages ----
 
-  sendMessage(request: Record<string, unknown>): Promise<ServerReply> {
+  sendMessage(request: object): Promise<ServerReply> {
     return this.request('/api/v1/messages', { method: 'POST', body: request });
   }
 
@@ -374,7 +377,7 @@ export class RestClient {
 
   // ---- private groups ----
 
-  createGroup(me: string, body: Record<string, unknown>): Promise<ServerReply> {
+  createGroup(me: string, body: object): Promise<ServerReply> {
     return this.request(`/api/v1/groups/create/${enc(me)}`, { method: 'POST', body });
   }
 
@@ -395,7 +398,7 @@ export class RestClient {
     return this.request(`/api/v1/groups/leave/${enc(b)}/${enc(a)}`, { method: 'DELETE' });
   }
 
-  sendGroupMessage(groupId: string, request: Record<string, unknown>): Promise<ServerReply> {
+  sendGroupMessage(groupId: string, request: object): Promise<ServerReply> {
     return this.request(`/api/v1/groups/messages/${enc(groupId)}`, { method: 'POST', body: request });
   }
 
@@ -405,7 +408,7 @@ export class RestClient {
 
   // ---- public groups ----
 
-  createPublicGroup(me: string, body: Record<string, unknown>): Promise<ServerReply> {
+  createPublicGroup(me: string, body: object): Promise<ServerReply> {
     return this.request(`/api/v1/groups/public/create/${enc(me)}`, { method: 'POST', body });
   }
 
@@ -437,7 +440,7 @@ export class RestClient {
     });
   }
 
-  sendPublicGroupMessage(groupId: string, body: Record<string, unknown>): Promise<ServerReply> {
+  sendPublicGroupMessage(groupId: string, body: object): Promise<ServerReply> {
     return this.request(`/api/v1/groups/public/messages/${enc(groupId)}`, { method: 'POST', body });
   }
 

@@ -212,12 +212,14 @@ describe('RestClient deadline', () => {
 });
 
 describe('RestClient endpoints', () => {
-  it('always answers an invite creation with an `invite` record', async () => {
+  it('answers an invite creation with an `invite` record, but keeps a refusal a refusal', async () => {
     const bare = { invite_id: 'i1', status: 'pending' };
-    const { fetch } = scriptedFetch(json(bare), json({ success: true, invite: bare }));
+    const refusal = { success: false, error: 'Rate limited' };
+    const { fetch } = scriptedFetch(json(bare), json({ success: true, invite: bare }), json(refusal));
     const rest = new RestClient({ server: 'http://h', fetch });
     expect(await rest.createConversationInvite({})).toEqual({ success: true, invite: bare });
     expect(await rest.createConversationInvite({})).toEqual({ success: true, invite: bare });
+    expect(await rest.createConversationInvite({})).toEqual(refusal);
   });
 
   it('filters new messages by time and counts what it kept', async () => {
