@@ -1,6 +1,6 @@
 // Every endpoint method of the REST client against the running local messaging server, with
 // the reply shapes that the rest of the application reads; and a real socket that receives pushes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startLocalServer, type LocalServer } from '../../../tools/local-server/index.js';
 import { RestClient, type FetchLike, type Timers } from '../../../src/core/sdk/rest-client.js';
@@ -341,6 +341,37 @@ describe('SocketClient against the local server', () => {
 
     socket.close(1000, 'client_logout');
     expect(socket.isConnected).toBe(false);
+  });
+
+  it('reconnects after the server drops it, and a replacing connect leaves one server-side socket', async () => {
+    const pending: Array<() => void> = [];
+    const timers: Timers = { setTimeout: (cb) => pending.push(cb), clearTimeout: () => {} };
+    const socket = new SocketClient({ server: server.url, signer: bob, timers });
+    const opens: number[] = [];
+    let opened: () => void = () => {};
+    socket.on('open', ({ attempts }) => {
+      opens.push(attempts);
+      opened();
+    });
+    const nextOpen = () => new Promise<void>((r) => (opened = r));
+
+    let wait = nextOpen();
+    await socket.connect();
+    await socket.connect();
+    await wait;
+    await vi.waitFor(() => expect(server.socketCount(bob.publicKey)).toBe(1));
+
+    const closed = new Promise<{ code: number; reason: string }>((r) => socket.on('close', r));
+    wait = nextOpen();
+    expect(server.faults.dropSockets(bob.publicKey, 1011, 'server_drop')).toBe(1);
+    expect(await closed).toEqual({ code: 1011, reason: 'server_drop' });
+    expect(pending).toHaveLength(1);
+    pending.shift()!();
+    await wait;
+    expect(opens).toEqual([0, 1]);
+    expect(server.socketCount(bob.publicKey)).toBe(1);
+    socket.close();
+    await vi.waitFor(() => expect(server.socketCount(bob.publicKey)).toBe(0));
   });
 
   it('is refused with a forged signature', async () => {
