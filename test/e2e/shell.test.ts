@@ -16,7 +16,7 @@ import { clearHandlersForTests, pushToPage, registerHandler, registerRawHandler 
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-const env = { ...process.env, VELMORA_USER_DATA: userData };
+const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_USER_DATA: userData };
 const opened: string[] = [];
 let app: RunningApplication;
 let page: ChromiumWindow;
