@@ -1,2 +1,66 @@
 #!/usr/bin/env node
-console.log('Velmora: the application is not built yet.');
+// `npm start [-- --headless] [-- velmora://…]`: builds the page when its sources changed, starts the
+// local messaging server when no server address is set, then runs the background process, which
+// serves the page and opens the window.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pageSources = [join(root, 'src', 'renderer'), join(root, 'src', 'bridge'), join(root, 'vite.config.ts')];
+const builtPage = join(root, 'dist', 'renderer', 'index.html');
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function buildPageIfNeeded() {
+  if (!existsSync(join(root, 'vite.config.ts')) || !existsSync(join(root, 'src', 'renderer', 'index.html'))) {
+    console.log('[start] the page has no sources yet; serving the start page');
+    return;
+  }
+  const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
+  if (built >= Math.max(...pageSources.map(newestChange))) return;
+  console.log('[start] building the page');
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('[start] the page did not build');
+    process.exit(result.status ?? 1);
+  }
+}
+
+async function startLocalServerIfNeeded(env) {
+  if (env.VELMORA_SERVER_URL) return null;
+  const { setting, userDataDir } = await tsImport('../src/core/settings.ts', import.meta.url);
+  const { startLocalServer } = await tsImport('./local-server/index.ts', import.meta.url);
+  const folder = userDataDir(env);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const dbFile = join(folder, 'local-server.db');
+  const server = await startLocalServer({ port: Number(setting('localServerPort', env) ?? '0'), dbFile });
+  console.log(`[start] VELMORA_SERVER_URL is not set: started the local messaging server at ${server.url} (records in ${dbFile})`);
+  return server;
+}
+
+buildPageIfNeeded();
+const env = { ...process.env };
+const localServer = await startLocalServerIfNeeded(env);
+if (localServer) env.VELMORA_SERVER_URL = localServer.url;
+
+const background = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'background', 'shell', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => background.kill(signal));
+background.once('exit', (code, signal) => {
+  const done = () => process.exit(code ?? (signal ? 1 : 0));
+  if (localServer) void localServer.close().then(done, done);
+  else done();
+});
