@@ -141,20 +141,23 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async firstPageTarget(): Promise<string> {
-    const created = this.pipe.waitForEvent('Target.targetCreated', (p) => (p.targetInfo as { type?: string } | undefined)?.type === 'page');
+    type Info = { type?: string; targetId: string; url?: string };
+    // The developer tools are a page too, and may come first.
+    const isApp = (t: Info | undefined): boolean => t?.type === 'page' && !t.url?.startsWith('devtools://');
+    const created = this.pipe.waitForEvent('Target.targetCreated', (p) => isApp(p.targetInfo as Info));
     created.catch(() => undefined);
-    const { targetInfos } = (await this.pipe.send('Target.getTargets')) as { targetInfos?: { type: string; targetId: string }[] };
-    const page = targetInfos?.find((t) => t.type === 'page');
+    const { targetInfos } = (await this.pipe.send('Target.getTargets')) as { targetInfos?: Info[] };
+    const page = targetInfos?.find(isApp);
     if (page) return page.targetId;
-    return String(((await created).targetInfo as { targetId: string }).targetId);
+    return ((await created).targetInfo as Info).targetId;
   }
 
   private async onAttached(params: Record<string, unknown>): Promise<void> {
-    const info = params.targetInfo as { targetId: string; type: string };
+    const info = params.targetInfo as { targetId: string; type: string; url?: string };
     const sessionId = String(params.sessionId);
     if (info.targetId === this.targetId) return;
     try {
-      if (info.type === 'page') {
+      if (info.type === 'page' && !info.url?.startsWith('devtools://')) {
         // Never a second window: block whatever it would load, then close it. The address was
         // already offered to the guard through the opener's windowOpen event.
         await this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
