@@ -75,7 +75,11 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
   if (!lock) return null;
 
   try {
-    server = new LoopbackServer({ bundleDir: options.bundleDir ?? pageBundleDir(), bridgeScript: await bundleBridgeScript() });
+    server = new LoopbackServer({
+      bundleDir: options.bundleDir ?? pageBundleDir(),
+      bridgeScript: await bundleBridgeScript(),
+      onPageConnected: (page) => console.log(`[shell] page ${page.id} connected to the bridge`),
+    });
     await server.listen();
   } catch (err) {
     await lock.release();
