@@ -1,0 +1,269 @@
+// Runs the real application for end-to-end tests: the page built from the sources, a background
+// process per start (so a restart is a new process on the same user-data folder), headless
+// Chromium on the production launcher, and a driver that acts on the page as a user would:
+// typing into labelled fields, pressing buttons by their text, picking files, reading the screen.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildCommand, ChildReply, ChildRequest, DialogCall } from './protocol.js';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const OUTPUT_KEPT = 20_000;
+/** How long a screen may take to show what a step waits for (key generation, scrypt, the server). */
+const WAIT_MS = 20_000;
+const POLL_MS = 50;
+
+/** Builds the page from the sources into a new temporary folder and answers that folder. */
+export function buildPage(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-page-'));
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', 'vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`the page did not build:\n${result.stdout}\n${result.stderr}`);
+  return outDir;
+}
+
+export interface AppSettings {
+  userData: string;
+  serverUrl: string;
+  /** `file` survives restarts; `memory` loses every sealed file with the process. */
+  secretStore: 'file' | 'memory';
+  pageDir: string;
+}
+
+/** The environment of the background process: the machine's, with the application's settings. */
+function processEnv(settings: AppSettings): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('VELMORA_')) env[name] = value;
+  return {
+    ...env,
+    ...(process.env.VELMORA_BROWSER ? { VELMORA_BROWSER: process.env.VELMORA_BROWSER } : {}),
+    VELMORA_USER_DATA: settings.userData,
+    VELMORA_SERVER_URL: settings.serverUrl,
+    VELMORA_SECRET_STORE: settings.secretStore,
+    // Downloads folder of the save dialog's proposed path.
+    HOME: settings.userData,
+  };
+}
+
+/** Page-side helpers, evaluated in the window; each returns an error text or the value asked for. */
+const PAGE_HELPERS = `(() => {
+  const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
+  const controls = () => [...document.querySelectorAll('button, [role="button"], a')];
+  const named = (el) => [norm(el.innerText), el.getAttribute('aria-label') || '', el.getAttribute('title') || ''];
+  /** The controls named so; with a scope text, those in the smallest element around them that shows it. */
+  function find(name, near) {
+    // The exact name first; else a control whose text holds it (an account row shows more).
+    let hits = controls().filter((el) => named(el).includes(name));
+    if (hits.length === 0) hits = controls().filter((el) => norm(el.innerText).includes(name));
+    if (!near) return hits;
+    let best = [];
+    let bestSize = Infinity;
+    for (const el of hits) {
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        if (!norm(box.innerText).includes(near)) continue;
+        const size = norm(box.innerText).length;
+        if (size < bestSize) { best = [el]; bestSize = size; } else if (size === bestSize) best.push(el);
+        break;
+      }
+    }
+    return best;
+  }
+  function field(label) {
+    const labels = [...document.querySelectorAll('label')].filter((l) => norm(l.textContent) === label);
+    const inputs = labels.map((l) => (l.htmlFor ? document.getElementById(l.htmlFor) : l.querySelector('input, textarea'))).filter(Boolean);
+    const byAria = [...document.querySelectorAll('input, textarea')].filter((el) => el.getAttribute('aria-label') === label);
+    return [...inputs, ...byAria];
+  }
+  return {
+    text: () => norm(document.body.innerText),
+    click(name, near) {
+      const hits = find(name, near);
+      if (hits.length !== 1) return 'expected one control named "' + name + '"' + (near ? ' near "' + near + '"' : '') + ', found ' + hits.length;
+      if (hits[0].disabled) return 'the control "' + name + '" is disabled';
+      hits[0].click();
+      return null;
+    },
+    fill(label, value) {
+      const hits = field(label);
+      if (hits.length !== 1) return 'expected one field labelled "' + label + '", found ' + hits.length;
+      const el = hits[0];
+      // React tracks the value through the prototype's setter; an input event then reaches it.
+      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, value);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      return null;
+    },
+    value(label) {
+      const hits = field(label);
+      return hits.length === 1 ? hits[0].value : null;
+    },
+    pick(selector, name, contents) {
+      const input = document.querySelector(selector);
+      if (!input) return 'no file input ' + selector;
+      const files = new DataTransfer();
+      files.items.add(new File([contents], name, { type: 'application/json' }));
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      return null;
+    },
+  };
+})()`;
+
+export class AppProcess {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
+  private log = '';
+  readonly exited: Promise<number | null>;
+  /** The loopback origin that serves the page. */
+  origin = '';
+
+  private constructor(private readonly child: ChildProcess) {
+    const keep = (chunk: Buffer): void => {
+      this.log = (this.log + chunk.toString('utf8')).slice(-OUTPUT_KEPT);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('message', (reply: ChildReply) => {
+      const entry = this.waiting.get(reply.id);
+      if (!entry) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.value);
+      else entry.reject(new Error(reply.error));
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code) => {
+        for (const entry of this.waiting.values()) entry.reject(new Error(`the background process exited (${code}):\n${this.log}`));
+        this.waiting.clear();
+        resolve(code);
+      });
+    });
+  }
+
+  /** Starts the background process and waits until the window has loaded the page. */
+  static async start(settings: AppSettings): Promise<AppProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/app-process.ts'), settings.pageDir], {
+      cwd: root,
+      env: processEnv(settings),
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    const app = new AppProcess(child);
+    const started = new Promise<unknown>((resolve, reject) => app.waiting.set(0, { resolve, reject }));
+    const { origin } = (await started) as { origin: string };
+    app.origin = origin;
+    return app;
+  }
+
+  /** What the background process and the browser printed, for failure reports. */
+  output(): string {
+    return this.log;
+  }
+
+  private request(message: ChildCommand): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.child.send({ ...message, id } as ChildRequest);
+    });
+  }
+
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.request({ op: 'evaluate', expression }) as Promise<T>;
+  }
+
+  private async helper<T>(call: string): Promise<T> {
+    return this.evaluate<T>(`${PAGE_HELPERS}.${call}`);
+  }
+
+  /** The visible text of the window, blanks folded. */
+  text(): Promise<string> {
+    return this.helper<string>('text()');
+  }
+
+  /** Polls until `check` holds; the page and the background work on their own clocks. */
+  async until(check: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + WAIT_MS;
+    while (Date.now() < deadline) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    throw new Error(`timed out waiting for ${what}; the window shows:\n${await this.text()}\n--- background output ---\n${this.log}`);
+  }
+
+  /** Waits until the window shows every one of the texts, and answers the whole text. */
+  async see(...texts: string[]): Promise<string> {
+    let shown = '';
+    await this.until(async () => {
+      shown = await this.text();
+      return texts.every((t) => shown.includes(t));
+    }, texts.map((t) => `"${t}"`).join(', '));
+    return shown;
+  }
+
+  private async act(call: string, what: string): Promise<void> {
+    // The control may not be on screen yet: retry until it is.
+    let problem: string | null = null;
+    try {
+      await this.until(async () => (problem = await this.helper<string | null>(call)) === null, what);
+    } catch (err) {
+      throw new Error(`${problem ?? what}\n${(err as Error).message}`);
+    }
+  }
+
+  /** Presses the one button named `name` (its text, label or tooltip), within the row that shows `near`. */
+  click(name: string, near?: string): Promise<void> {
+    return this.act(`click(${JSON.stringify(name)}, ${JSON.stringify(near ?? null)})`, `the button "${name}"`);
+  }
+
+  /** Types `value` into the field labelled `label`, replacing what it held. */
+  fill(label: string, value: string): Promise<void> {
+    return this.act(`fill(${JSON.stringify(label)}, ${JSON.stringify(value)})`, `the field "${label}"`);
+  }
+
+  fieldValue(label: string): Promise<string | null> {
+    return this.helper<string | null>(`value(${JSON.stringify(label)})`);
+  }
+
+  /** Chooses a file in the file input `selector`, as the system's file picker would. */
+  pickFile(selector: string, name: string, contents: string): Promise<void> {
+    return this.act(`pick(${JSON.stringify(selector)}, ${JSON.stringify(name)}, ${JSON.stringify(contents)})`, `the file input ${selector}`);
+  }
+
+  /** Makes the page's blocking confirmation prompts answer `answer`, recording their texts. */
+  async answerConfirmations(answer: boolean): Promise<void> {
+    await this.evaluate(`window.__prompts = window.__prompts || []; window.confirm = (text) => (window.__prompts.push(String(text)), ${answer}); null`);
+  }
+
+  confirmations(): Promise<string[]> {
+    return this.evaluate<string[]>('window.__prompts || []');
+  }
+
+  /** Queues what the next save dialog answers: a path, or null for a cancel. */
+  async answerSaveDialog(path: string | null): Promise<void> {
+    await this.request({ op: 'answerSave', path });
+  }
+
+  /** The file dialogs the background opened since the last call. */
+  dialogCalls(): Promise<DialogCall[]> {
+    return this.request({ op: 'dialogCalls' }) as Promise<DialogCall[]>;
+  }
+
+  /** Quits through the shell's shutdown order and waits for the process to end. */
+  async quit(): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      await this.request({ op: 'quit' }).catch(() => undefined);
+    }
+    return this.exited;
+  }
+
+  /** Ends the process without its shutdown steps (afterAll of a failed test). */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.kill('SIGTERM');
+    await this.exited;
+  }
+}
