@@ -1,0 +1,12 @@
+export * from './database.js';
+export * from './sealing.js';
+export { encryptColumnsV7, repairEncryptionV7b, SCHEMA_VERSION } from './migrations.js';
+export { DbKeyStore } from './key-store.js';
+export * from './contacts.js';
+export * from './conversations.js';
+export * from './messages.js';
+export * from './reactions.js';
+export * from './invites.js';
+export * from './groups.js';
+export { normalizeTimestamp, parseReplyTo } from './time.js';
+export type * from './types.js';
