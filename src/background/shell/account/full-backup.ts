@@ -152,7 +152,7 @@ export interface FullBackupRequest<Identity> {
   db: () => BetterSqlite3.Database;
   databasePath: (accountId: string) => string;
   dialog: SaveDialog;
-  downloadsDir: () => string;
+  downloadsDir: () => string | Promise<string>;
   now?: () => Date;
 }
 
@@ -183,7 +183,7 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
     const fileName = fullBackupFileName(accountId, now);
     const chosen = await request.dialog.showSaveDialog({
       title: 'Save Full Backup',
-      defaultPath: join(request.downloadsDir(), fileName),
+      defaultPath: join(await request.downloadsDir(), fileName),
       filters: [
         { name: 'Velmora Backup', extensions: [FULL_BACKUP_EXTENSION] },
         { name: 'All Files', extensions: ['*'] },
