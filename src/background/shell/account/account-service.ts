@@ -8,7 +8,9 @@
 // stops the realtime connection of the account it replaces, so a signed-out account never
 // reconnects behind the user's back.
 import { SdkPrimitives } from '../../../core/sdk/primitives.js';
-import type { AccountEntry, AccountStore, EvmAccountRecord, SolanaAccountRecord } from '../../../core/accounts/index.js';
+import { AccountStore, type AccountEntry, type EvmAccountRecord, type SolanaAccountRecord } from '../../../core/accounts/index.js';
+import type { SecretStore } from '../../../core/secret-store.js';
+import { userDataDir } from '../../../core/settings.js';
 import {
   fromEncryptedExport,
   generateIdentityFromEd25519,
@@ -622,6 +624,7 @@ export class AccountService {
 
   exportIdentity(passphrase: string): EncryptedIdentityExport {
     if (!this.heldSigner) throw new Error('Not logged in');
+    if (!isText(passphrase)) throw new Error('A passphrase is required to export the identity.');
     return toEncryptedExport(this.heldSigner, passphrase);
   }
 
@@ -965,3 +968,14 @@ function solanaPublicKey(phrase: string, index: number): string {
 }
 
 export const accountService = new AccountService();
+
+/**
+ * Start-up wiring of the one service: the account files go under the same user-data folder that
+ * the database layer opens account databases from. Answers the store for the legacy migration.
+ */
+export function initAccountService(options: Omit<AccountServiceConfig, 'store'> & { secretStore: SecretStore }): AccountStore {
+  const { secretStore, ...config } = options;
+  const store = new AccountStore({ userDataDir: userDataDir(), secretStore });
+  accountService.init({ ...config, store });
+  return store;
+}
