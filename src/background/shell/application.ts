@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bundleBridgeScript } from '../../bridge/build.js';
 import { setting } from '../../core/settings.js';
 import { ApplicationShell, URL_SCHEME, type HandlerGroup, type ShellHooks } from './app-shell.js';
-import { defaultHandlerGroups, defaultShellHooks } from './handler-groups.js';
+import { configureAccountService, defaultHandlerGroups, defaultShellHooks } from './handler-groups.js';
 import { LoopbackServer } from './host/loopback-server.js';
 import { createLinuxHost } from './host/linux-host.js';
 import type { DesktopHost } from './host/types.js';
@@ -86,13 +86,16 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
     throw err;
   }
   const running = server;
+  // Tests that bring their own handlers and hooks leave the account service alone.
+  const accounts = options.handlerGroups && options.hooks ? null : configureAccountService(host, env);
+  const hooks = options.hooks ?? defaultShellHooks(accounts ?? configureAccountService(host, env));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   shell = new ApplicationShell({
     host,
     server,
     lock,
-    handlerGroups: options.handlerGroups ?? defaultHandlerGroups(),
-    hooks: options.hooks ?? defaultShellHooks(),
+    handlerGroups: options.handlerGroups ?? defaultHandlerGroups(host),
+    hooks,
     argv: options.argv,
     fontStylesheetHost: setting('fontStylesheetHost', env),
     fontFileHost: setting('fontFileHost', env),

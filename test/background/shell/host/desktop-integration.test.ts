@@ -6,6 +6,7 @@ import type { CommandResult } from '../../../../src/background/shell/host/run-co
 import { runCommand } from '../../../../src/background/shell/host/run-command.js';
 import { ZenityDialogs } from '../../../../src/background/shell/host/zenity-dialogs.js';
 import { XdgSchemeRegistrar, desktopExecArg } from '../../../../src/background/shell/host/xdg-scheme.js';
+import { xdgAppPaths } from '../../../../src/background/shell/host/xdg-paths.js';
 
 function recorder(answer: Partial<CommandResult>) {
   const calls: [string, string[]][] = [];
@@ -62,5 +63,21 @@ describe('velmora: scheme registration', () => {
     expect((await runCommand('xdg-mime', ['query', 'default', 'x-scheme-handler/velmora'], { env })).stdout.trim()).toBe('velmora.desktop');
     await registrar.ensureDefaultHandler('velmora');
     expect(calls.filter((c) => c[1] === 'default')).toHaveLength(1);
+  });
+});
+
+describe('application folders', () => {
+  it.each([
+    ['a configured download folder', { stdout: '/home/u/Téléchargements\n' }, '/home/u/Téléchargements'],
+    ['the home folder (none configured)', { stdout: '/home/u\n' }, '/home/u/Downloads'],
+    ['no xdg-user-dir', { code: null, startError: 'xdg-user-dir: ENOENT' }, '/home/u/Downloads'],
+  ])('takes downloads from %s', async (_label, answer, expected) => {
+    const paths = xdgAppPaths({ HOME: '/home/u', VELMORA_USER_DATA: '/data/v' }, recorder(answer).run);
+    expect(await paths.downloads()).toBe(expected);
+    expect(paths).toMatchObject({ userData: '/data/v', browserProfile: '/data/v/browser', instanceDir: '/data/v/instance' });
+  });
+
+  it('keeps user data under XDG_CONFIG_HOME unless the setting names a folder', () => {
+    expect(xdgAppPaths({ HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.cfg' }).userData).toBe('/home/u/.cfg/Velmora');
   });
 });
