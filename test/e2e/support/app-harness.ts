@@ -204,6 +204,11 @@ export class AppProcess {
     return shown;
   }
 
+  /** Waits until the window no longer shows `text`. */
+  async gone(text: string): Promise<void> {
+    await this.until(async () => !(await this.text()).includes(text), `"${text}" to go away`);
+  }
+
   private async act(call: string, what: string): Promise<void> {
     // The control may not be on screen yet: retry until it is.
     let problem: string | null = null;
