@@ -19,7 +19,7 @@ let app: AppProcess | null = null;
 beforeAll(async () => {
   server = await startLocalServer({ log: () => undefined });
   // No restart here: the in-memory secret store serves.
-  settings = { userData: mkdtempSync(join(tmpdir(), 'velmora-e2e-accounts-')), serverUrl: server.url, secretStore: 'memory', pageDir: buildPage() };
+  settings = { userData: mkdtempSync(join(tmpdir(), 'velmora-e2e-accounts-')), serverUrl: server.url, secretStore: 'memory', pageDir: await buildPage() };
 });
 
 afterAll(async () => {

@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startLocalServer({ log: () => undefined });
   const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-signin-'));
   // The key-file backend: sealed account files must open again after the restart.
-  settings = { userData, serverUrl: server.url, secretStore: 'file', pageDir: buildPage() };
+  settings = { userData, serverUrl: server.url, secretStore: 'file', pageDir: await buildPage() };
 });
 
 afterAll(async () => {

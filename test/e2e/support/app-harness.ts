@@ -14,17 +14,21 @@ const OUTPUT_KEPT = 20_000;
 /** How long a screen may take to show what a step waits for (key generation, scrypt, the server). */
 const WAIT_MS = 20_000;
 const POLL_MS = 50;
+const BUILD_ATTEMPTS = 30;
 
 /** Builds the page from the sources into a new temporary folder and answers that folder. */
-export function buildPage(): string {
+export async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-page-'));
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--config', 'vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`the page did not build:\n${result.stdout}\n${result.stderr}`);
-  return outDir;
+  const args = [vite, 'build', '--config', 'vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  // Vite refuses to build a project that another build (of this tree, e.g. `npm start`) holds.
+  for (let attempt = 1; ; attempt++) {
+    const result = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
+    if (result.status === 0) return outDir;
+    const output = `${result.stdout}\n${result.stderr}`;
+    if (!output.includes('Found another Vite build process') || attempt === BUILD_ATTEMPTS) throw new Error(`the page did not build:\n${output}`);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }
 
 export interface AppSettings {
