@@ -60,7 +60,8 @@ export interface ShellOptions {
   argv: string[];
   fontStylesheetHost?: string;
   fontFileHost?: string;
-  serverUrl?: string;
+  /** The messaging server and RPC addresses the page's policy admits. */
+  connectTo?: (string | undefined)[];
   devTools?: boolean;
   /** The single-instance lock this process holds; released last at shutdown. */
   lock?: { release(): Promise<void> };
@@ -149,7 +150,7 @@ export class ApplicationShell {
         appOrigin: this.options.server.origin,
         fontStylesheetHost: this.options.fontStylesheetHost,
         fontFileHost: this.options.fontFileHost,
-        serverUrl: this.options.serverUrl,
+        connectTo: this.options.connectTo,
       }),
     );
   }

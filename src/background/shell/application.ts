@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { bundleBridgeScript } from '../../bridge/build.js';
+import { evmRpcEndpoints, solanaRpcUrl } from '../../core/accounts/index.js';
 import { setting } from '../../core/settings.js';
 import { ApplicationShell, URL_SCHEME, type HandlerGroup, type ShellHooks } from './app-shell.js';
 import { configureAccountService, defaultHandlerGroups, defaultShellHooks } from './handler-groups.js';
@@ -99,7 +100,7 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
     argv: options.argv,
     fontStylesheetHost: setting('fontStylesheetHost', env),
     fontFileHost: setting('fontFileHost', env),
-    serverUrl: setting('serverUrl', env),
+    connectTo: [setting('serverUrl', env), solanaRpcUrl(env), ...Object.values(evmRpcEndpoints(env))],
     devTools: options.devTools,
     exit: (code) => {
       void running.close().finally(() => exit(code));

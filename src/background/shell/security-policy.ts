@@ -1,12 +1,13 @@
-// The content-security policy of every page response. The page talks only to its own origin
-// (files and the bridge socket); pictures may come from any https address (presigned avatars).
+// The content-security policy of every page response. The page talks to its own origin (files
+// and the bridge socket) and at most to the configured server and RPC origins, over https and wss
+// (plain http and ws only on loopback); pictures may come from any https address (presigned avatars).
 export interface PolicySources {
   /** The page's own origin, http://127.0.0.1:<port>. */
   appOrigin: string;
   fontStylesheetHost?: string;
   fontFileHost?: string;
-  /** The messaging server's address; a plain ws: source is added only for a loopback server. */
-  serverUrl?: string;
+  /** The configured messaging server and RPC addresses; only their origins enter the policy. */
+  connectTo?: (string | undefined)[];
 }
 
 /** An origin fit to stand in a policy, or null (a setting with spaces or semicolons must not add directives). */
@@ -22,26 +23,33 @@ function policyOrigin(text: string | undefined, schemes: string[]): string | nul
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** The secure (or, for loopback, plain) HTTP and WebSocket sources of one configured address. */
+function connectSources(text: string | undefined): string[] {
+  let url: URL;
+  try {
+    url = new URL(text ?? '');
+  } catch {
+    return [];
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return [`https://${url.host}`, `wss://${url.host}`];
+  if (loopback && (url.protocol === 'http:' || url.protocol === 'ws:')) return [`http://${url.host}`, `ws://${url.host}`];
+  return [];
+}
+
 export function buildContentSecurityPolicy(sources: PolicySources): string {
   const app = new URL(sources.appOrigin);
   const sheet = policyOrigin(sources.fontStylesheetHost, ['https:']);
   const font = policyOrigin(sources.fontFileHost, ['https:']);
-  const connect = ["'self'", `ws://${app.host}`, 'https:', 'wss:'];
-  if (sources.serverUrl) {
-    try {
-      const server = new URL(sources.serverUrl);
-      if (LOOPBACK_HOSTS.has(server.hostname)) connect.push(`ws://${server.host}`);
-    } catch {
-      // An unparseable server address adds nothing.
-    }
-  }
+  const connect = new Set(["'self'", `ws://${app.host}`]);
+  for (const address of sources.connectTo ?? []) for (const source of connectSources(address)) connect.add(source);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'", "'unsafe-inline'", ...(sheet ? [sheet] : [])]],
     ['font-src', ["'self'", ...(font ? [font] : [])]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
-    ['connect-src', connect],
+    ['connect-src', [...connect]],
   ];
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }

@@ -122,21 +122,22 @@ describe('loopback page server', () => {
 });
 
 describe('security policy', () => {
-  it('admits the own origin, the bridge socket and the font hosts, and web sockets only to loopback', () => {
+  it('admits the own origin, the bridge socket, the font hosts and the configured origins, plain ones only on loopback', () => {
     const policy = buildContentSecurityPolicy({
       appOrigin: 'http://127.0.0.1:4000',
       fontStylesheetHost: 'https://sheets.example/css',
       fontFileHost: 'https://files.example',
-      serverUrl: 'http://127.0.0.1:5000',
+      connectTo: ['http://127.0.0.1:5000', 'https://rpc.example/v1?api-key=SECRET', 'https://evm.example/KEY', 'http://plain.example', undefined, 'not a url'],
     });
     expect(policy).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' https://sheets.example; font-src 'self' https://files.example; " +
-        "img-src 'self' data: blob: https:; connect-src 'self' ws://127.0.0.1:4000 https: wss: ws://127.0.0.1:5000",
+        "img-src 'self' data: blob: https:; connect-src 'self' ws://127.0.0.1:4000 http://127.0.0.1:5000 ws://127.0.0.1:5000 " +
+        'https://rpc.example wss://rpc.example https://evm.example wss://evm.example',
     );
-    const remote = buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', serverUrl: 'https://chat.example', fontFileHost: "x; script-src 'unsafe-eval'" });
-    expect(remote).toContain("connect-src 'self' ws://127.0.0.1:4000 https: wss:");
-    expect(remote).not.toContain('ws://chat');
-    expect(remote).not.toContain('unsafe-eval');
+    const odd = buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', fontFileHost: "x; script-src 'unsafe-eval'", fontStylesheetHost: 'http://sheets.example' });
+    expect(odd).toContain("font-src 'self'; ");
+    expect(odd).toContain("style-src 'self' 'unsafe-inline'; ");
+    expect(odd).not.toContain('unsafe-eval');
   });
 
   it('puts the bridge script at the start of a page without a head', () => {
