@@ -6,6 +6,7 @@ import type { CommandResult } from '../../../../src/background/shell/host/run-co
 import { runCommand } from '../../../../src/background/shell/host/run-command.js';
 import { ZenityDialogs } from '../../../../src/background/shell/host/zenity-dialogs.js';
 import { XdgSchemeRegistrar, desktopExecArg } from '../../../../src/background/shell/host/xdg-scheme.js';
+import { chromiumArguments } from '../../../../src/background/shell/host/chromium-window.js';
 import { xdgAppPaths } from '../../../../src/background/shell/host/xdg-paths.js';
 
 function recorder(answer: Partial<CommandResult>) {
@@ -79,5 +80,40 @@ describe('application folders', () => {
 
   it('keeps user data under XDG_CONFIG_HOME unless the setting names a folder', () => {
     expect(xdgAppPaths({ HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.cfg' }).userData).toBe('/home/u/.cfg/Velmora');
+  });
+});
+
+describe('browser command line', () => {
+  const options = {
+    width: 1280,
+    height: 820,
+    minWidth: 960,
+    minHeight: 600,
+    backgroundColor: '#0A0B0D',
+    title: 'Velmora',
+    url: 'http://127.0.0.1:1/',
+    cookie: { name: 'velmora_session', value: 'SECRET' },
+    navigation: { onNewWindow: () => undefined, allowNavigation: () => false },
+    executable: '/usr/bin/chromium',
+    profileDir: '/data/v/browser',
+    deliver: () => undefined,
+  };
+
+  it('runs in app mode over the pipe, with its own profile, and without the sandbox only as root', () => {
+    const user = chromiumArguments(options, false);
+    expect(user).toEqual([
+      '--user-data-dir=/data/v/browser',
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--window-size=1280,820',
+      expect.stringMatching(/^--app=data:text\/html,/),
+    ]);
+    expect(user.join(' ')).not.toContain('SECRET');
+    expect(chromiumArguments(options, true)).toContain('--no-sandbox');
+    expect(chromiumArguments({ ...options, headless: true, devTools: true }, false)).toEqual(expect.arrayContaining(['--headless', '--auto-open-devtools-for-tabs']));
   });
 });
