@@ -49,6 +49,8 @@ function sealWithNonce(bytes: Uint8Array, key: Uint8Array, nonce: Uint8Array): U
 }
 
 const PRINTABLE_NONCE = utf8('ABCDEFGHIJKLMNOPQRSTUVWX');
+/** A nonce of 24 random printable bytes. */
+const printableNonce = () => Uint8Array.from(randomBytes(24), (b) => 33 + (b % 94));
 
 let t: TempUserData;
 let logs: string[];
@@ -159,7 +161,7 @@ describe('the sealing passes', () => {
     // A foreign blob whose nonce is printable, and whose first 32 bytes hold no control byte:
     // the four- and 32-byte tests alone would both call it plain.
     let foreign: Uint8Array;
-    do foreign = sealWithNonce(utf8('secret words'), otherKey, PRINTABLE_NONCE);
+    do foreign = sealWithNonce(utf8('secret words'), otherKey, printableNonce());
     while (foreign.subarray(0, 32).some((b) => b < 32));
     const foreignPreview = sealWithNonce(utf8('preview'), otherKey, PRINTABLE_NONCE);
     insertMessage('foreign', foreign);
