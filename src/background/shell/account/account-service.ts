@@ -702,16 +702,15 @@ export class AccountService {
   }
 
   private activateAccount(accountId: string, identity: LocalIdentity): void {
-    const store = this.store;
     const config = this.requireConfig();
-    // An unreadable or wrong-sized key fails here; it is never replaced, since a new key would
-    // make every sealed column of the existing database unreadable.
-    const stored = store.getOrCreateDbKey(accountId);
-    if (!(stored instanceof Uint8Array) || stored.length !== 32) {
-      throw new Error('The database key of this account could not be read, so the account was not opened.');
-    }
-    const key = new Uint8Array(stored);
+    let key: Uint8Array | null = null;
     try {
+      // An unreadable or wrong-sized key fails the sign-in; it is never replaced, since a new
+      // key would make every sealed column of the existing database unreadable.
+      key = this.store.getOrCreateDbKey(accountId);
+      if (!(key instanceof Uint8Array) || key.length !== 32) {
+        throw new Error('The database key of this account could not be read, so the account was not opened.');
+      }
       setDbKey(new Uint8Array(key));
       const handle = initDatabase(accountId);
       encryptColumnsV7(handle, key);
@@ -733,7 +732,7 @@ export class AccountService {
       this.session = {};
     } catch (error) {
       closeDatabase();
-      SdkPrimitives.secureZero(key);
+      if (key instanceof Uint8Array) SdkPrimitives.secureZero(key);
       identity.dispose();
       throw error;
     }
