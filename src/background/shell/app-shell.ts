@@ -136,9 +136,10 @@ export class ApplicationShell {
     await this.hooks.migrateLegacyLayout?.();
     this.installContentSecurityPolicy();
     for (const group of this.options.handlerGroups) group.register();
-    // Kept before the window starts loading; a link handed over meanwhile replaces it.
+    // Kept before the window starts loading. A link handed over by a later instance is newer
+    // than our own command line and stays.
     const link = deepLinkArgument(this.options.argv);
-    if (link) this.pendingDeepLink = link;
+    if (link && this.pendingDeepLink === null) this.pendingDeepLink = link;
     const window = await this.createMainWindow();
     this.hooks.startUpdater?.(window);
   }

@@ -101,6 +101,15 @@ describe('deep links', () => {
     expect(w.calls).toEqual(['focus', 'show', 'focus', 'focus']);
   });
 
+  it('keeps a link handed over before start-up over the older one on its own command line', async () => {
+    const { shell, windows } = setUp([`velmora://dm/${KEY}`]);
+    await shell.onSecondInstance([`velmora://dm/${OTHER}`]);
+    await shell.onAppReady();
+    windows[0].becomeReady();
+    await settle();
+    expect(windows[0].sent).toEqual([['event:deepLink', { action: 'dm', publicKey: OTHER }]]);
+  });
+
   it('restores a minimised window when another instance starts', async () => {
     const { shell, windows } = setUp();
     await shell.onAppReady();
