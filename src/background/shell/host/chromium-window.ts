@@ -41,6 +41,8 @@ export function chromiumArguments(options: WindowOptions & ChromiumOptions, isRo
 export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private ready = false;
+  /** Whether the main frame shows the app's origin (the blank start page does not count). */
+  private landed = false;
   private readonly readyListeners: (() => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
   private session = '';
@@ -127,8 +129,6 @@ export class ChromiumWindow implements AppWindow {
     });
     await pipe.send('Page.navigate', { url: this.options.url }, this.session);
   }
-
-  private landed = false;
 
   private onMainFrameNavigated(url: string): void {
     let origin: string;
