@@ -3,7 +3,7 @@
 // database through `getDb` and `getDbKey`.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { ACCOUNTS_FOLDER, DATABASE_FILE } from '../accounts/account-store.js';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../accounts/atomic-file.js';
 import { userDataDir } from '../settings.js';
@@ -40,7 +40,7 @@ export function accountDatabasePath(accountId: string): string {
   // The folder keeps only A-Z, a-z, 0-9, "_" and "-", so no id can lead outside "accounts".
   const folder = String(accountId).replace(/[^A-Za-z0-9_-]/g, '');
   if (folder === '') throw new Error(`Invalid account id: ${String(accountId)}`);
-  return join(userDataDir(), ACCOUNTS_FOLDER, folder, DATABASE_FILE);
+  return resolve(userDataDir(), ACCOUNTS_FOLDER, folder, DATABASE_FILE);
 }
 
 function createPrivateFile(path: string): void {

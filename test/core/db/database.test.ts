@@ -9,6 +9,7 @@ import {
   initDatabase,
   repairEncryptionV7b,
   setDbKey,
+  useUnpackedNativeModule,
 } from '../../../src/core/db/index.js';
 import { ACCOUNT, tempUserData, type TempUserData } from './support.js';
 
@@ -246,6 +247,16 @@ describe('the process-wide handle and key', () => {
     expect(t.key.some((b) => b !== 0)).toBe(true);
     expect(() => getDb()).toThrow('Database not initialized');
     expect(() => getDbKey()).toThrow('DB encryption key not set');
+  });
+
+  it('loads the native module from the unpacked resources once they are named', () => {
+    useUnpackedNativeModule(t.dir);
+    try {
+      expect(() => t.open()).toThrow(`${process.platform}-${process.arch}-${process.versions.modules}`);
+    } finally {
+      useUnpackedNativeModule(null);
+    }
+    expect(t.open().open).toBe(true);
   });
 
   it('keeps account folders inside the accounts folder', () => {
