@@ -11,7 +11,7 @@ import {
 } from '../../../../src/background/shell/account/key-derivation.js';
 import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport } from '../../../../src/core/sdk/identity.js';
 import { SdkPrimitives } from '../../../../src/core/sdk/primitives.js';
-import { getGroupRecord, listConversationSummaries, listStoredInvites } from '../../../../src/core/db/index.js';
+import { getGroupRecord, listContacts, listConversationSummaries, listStoredInvites } from '../../../../src/core/db/index.js';
 
 const PASS = 'correct horse';
 const ALREADY_STORED = 'That account is already stored on this device. Sign in with your local passphrase instead.';
@@ -98,6 +98,13 @@ describe('signing out and unlocking', () => {
 
     await service.restoreIdentity(PASS);
     expect(service.status()).toMatchObject({ isLoggedIn: true, publicKey: id, displayName: 'Alice' });
+
+    // Signing out closes the account's socket.
+    await service.client.ws.connect();
+    await vi.waitFor(() => expect(h.server.socketCount(id)).toBe(1));
+    await service.logout();
+    await vi.waitFor(() => expect(h.server.socketCount(id)).toBe(0));
+    await service.restoreIdentity(PASS);
 
     // A wrong passphrase while signed in still unloads the current account first.
     await expect(service.restoreIdentity('wrong passphrase', id)).rejects.toThrow('Wrong passphrase or corrupted identity blob');
@@ -366,6 +373,20 @@ describe('sync from the server', () => {
     expect(await service.syncFromServer()).toMatchObject({ invites: 1, recoveredDmKeys: 0 });
     expect(warn).toHaveBeenCalledWith(`[sync] recover K_conv failed for ${carol.publicKey}`, 'Invite signature did not verify');
     expect(await service.keyStore.getConversationKey(carol.publicKey)).toBeNull();
+  });
+
+  it('stops writing when the account is switched while a sync is running', async () => {
+    const { service } = h;
+    await service.createIdentity('Alice', PASS);
+    const alice = service.activeAccountId!;
+    await service.createIdentity('Bob', PASS);
+    const bob = service.activeAccountId!;
+    await service.switchAccount(alice, PASS);
+
+    const sync = service.syncFromServer();
+    await service.switchAccount(bob, PASS);
+    expect(await sync).toEqual({ dms: 0, groups: 0, invites: 0, recoveredDmKeys: 0, recoveredGroupKeys: 0 });
+    expect(listContacts().map((c: { publicKey: string }) => c.publicKey)).not.toContain(alice);
   });
 
   it('needs a signed-in account', async () => {
