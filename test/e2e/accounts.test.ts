@@ -1,6 +1,6 @@
 // Several accounts on one device: a phone's backup imported, a second account added, switching
 // between them from the settings, and removing both, through the real page, host and background.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.kill();
   await server?.close();
+  for (const dir of [settings?.userData, settings?.pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const accountDir = (id: string) => join(settings.userData, 'accounts', id);

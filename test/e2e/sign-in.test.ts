@@ -1,6 +1,6 @@
 // A first account from an empty profile to a full backup, across a restart of the background
 // process: the real page, host, account service and database against the local messaging server.
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.kill();
   await server?.close();
+  for (const dir of [settings?.userData, settings?.pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a first account on this device', () => {
@@ -63,7 +64,7 @@ describe('a first account on this device', () => {
     await app.click('Settings');
     shown = await app.see('Profile', 'Full Backup', 'Accounts', 'Share Profile', 'Sign out');
     expect(await app.fieldValue('Public key')).toBe(accountId);
-    const target = join(mkdtempSync(join(tmpdir(), 'velmora-e2e-saved-')), 'my-backup.vbak');
+    const target = join(settings.userData, 'my-backup.vbak');
     await app.answerSaveDialog(target);
     await app.fill('Backup passphrase', BACKUP_PASSPHRASE);
     await app.click('Generate full backup');
