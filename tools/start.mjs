@@ -2,7 +2,7 @@
 // `npm start [-- --headless] [-- velmora://…]`: builds the page when its sources changed, starts the
 // local messaging server when no server address is set, then runs the background process, which
 // serves the page and opens the window.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,18 +21,31 @@ function newestChange(path) {
   return newest;
 }
 
-function buildPageIfNeeded() {
+function pageIsCurrent() {
+  const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
+  return built >= Math.max(...pageSources.map(newestChange));
+}
+
+async function buildPageIfNeeded() {
   if (!existsSync(join(root, 'vite.config.ts')) || !existsSync(join(root, 'src', 'renderer', 'index.html'))) {
     console.log('[start] the page has no sources yet; serving the start page');
     return;
   }
-  const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
-  if (built >= Math.max(...pageSources.map(newestChange))) return;
+  if (pageIsCurrent()) return;
   console.log('[start] building the page');
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
+  const { buildPage } = await tsImport('./page-build.ts', import.meta.url);
+  // Another build of this tree (a test run, another start) may hold Vite's lock: wait for it,
+  // and skip our own build when the one we waited for already brought the page up to date.
+  const outcome = await buildPage({
+    root,
+    upToDate: pageIsCurrent,
+    onWaiting: () => console.log('[start] another build of the page is running; waiting for it to finish'),
+  });
+  if (outcome.result === 'built') process.stdout.write(outcome.output);
+  if (outcome.result === 'failed') {
+    process.stderr.write(outcome.output);
     console.error('[start] the page did not build');
-    process.exit(result.status ?? 1);
+    process.exit(outcome.status ?? 1);
   }
 }
 
@@ -48,7 +61,7 @@ async function startLocalServerIfNeeded(env) {
   return server;
 }
 
-buildPageIfNeeded();
+await buildPageIfNeeded();
 const env = { ...process.env };
 const localServer = await startLocalServerIfNeeded(env);
 if (localServer) env.VELMORA_SERVER_URL = localServer.url;
