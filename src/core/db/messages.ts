@@ -4,7 +4,7 @@ import { readSealedText } from './sealed-text.js';
 import { sealBytes, sealText } from './sealing.js';
 import { inTransaction, statement } from './statements.js';
 import { normalizeTimestamp, parseReplyTo } from './time.js';
-import type { ChatMessage, GroupMessageOutcome, GroupMessageRow, MessageRow } from './types.js';
+import type { ChatMessage, GroupMessageOutcome, GroupMessageRow, MessageRow, ReplyReference, UndecryptedMessage } from './types.js';
 
 export const DEFAULT_MESSAGE_LIMIT = 500;
 /** The most messages one load returns, whatever the page asks for. */
@@ -154,6 +154,50 @@ function openMessageText(row: StoredMessage, key: Uint8Array): string | null {
       }
       return read.text;
   }
+}
+
+interface UndecryptedRow {
+  nonce: string;
+  conversation_type: string;
+  sender_public_key: string;
+  ciphertext: string;
+  signature: string;
+  timestamp: number;
+  type: string | null;
+  is_outgoing: number;
+}
+
+/** The conversation's messages stored with an envelope but without text, oldest first. */
+export function undecryptedMessages(conversationId: string): UndecryptedMessage[] {
+  const rows = statement(
+    `SELECT m.nonce, c.type AS conversation_type, m.sender_public_key, m.ciphertext, m.signature, m.timestamp, m.type, m.is_outgoing
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.conversation_id = ? AND (m.plaintext IS NULL OR length(m.plaintext) = 0) AND length(m.ciphertext) > 0
+      ORDER BY m.timestamp, m.rowid`,
+  ).all(conversationId) as UndecryptedRow[];
+  return rows.map((row) => {
+    const conversationType = row.conversation_type === 'group' ? 'group' : 'dm';
+    return {
+      nonce: row.nonce,
+      conversationType,
+      senderPublicKey: row.sender_public_key,
+      ciphertext: row.ciphertext,
+      signature: row.signature,
+      timestamp: row.timestamp,
+      type: row.type ?? (conversationType === 'group' ? 'group_message' : 'text'),
+      isOutgoing: row.is_outgoing === 1,
+    };
+  });
+}
+
+/** Gives a message that still has no text its sealed text (and reply reference); true when a row changed. */
+export function fillMissingText(nonce: string, plaintext: string, replyTo: ReplyReference | null): boolean {
+  return (
+    statement(
+      `UPDATE messages SET plaintext = ?, reply_to_json = COALESCE(?, reply_to_json)
+        WHERE nonce = ? AND (plaintext IS NULL OR length(plaintext) = 0)`,
+    ).run(sealText(plaintext, getDbKey()), replyTo ? JSON.stringify(replyTo) : null, nonce).changes > 0
+  );
 }
 
 export function messageExists(nonce: string): boolean {

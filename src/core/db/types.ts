@@ -73,6 +73,22 @@ export interface GroupMessageRow {
 
 export type GroupMessageOutcome = 'inserted' | 'repaired' | 'skipped';
 
+/** A stored message that kept its envelope but has no text (its decryption failed or timed out). */
+export interface UndecryptedMessage {
+  nonce: string;
+  /** The type of the conversation it belongs to. */
+  conversationType: ConversationType;
+  senderPublicKey: string;
+  /** The `MessageEnvelope` text. */
+  ciphertext: string;
+  signature: string;
+  /** Unix seconds. */
+  timestamp: number;
+  /** The stored type, or "text" ("group_message" in a group) when none is stored. */
+  type: string;
+  isOutgoing: boolean;
+}
+
 export interface ChatMessage {
   nonce: string;
   conversationId: string;

@@ -6,6 +6,7 @@ import {
   deleteGroupRow,
   deleteMessageRow,
   editMessageText,
+  fillMissingText,
   getContact,
   getDb,
   getGroupRecord,
@@ -27,6 +28,7 @@ import {
   sealText,
   setConversationLastMessage,
   toggleReaction,
+  undecryptedMessages,
   upsertContact,
   upsertConversation,
   upsertGroup,
@@ -171,6 +173,40 @@ describe('messages', () => {
     expect(pruneEmptyMessages(PEER, new Set(['keep-empty']))).toBe(2);
     expect(loadConversationMessages(PEER).map((m) => m.nonce).sort()).toEqual(['has-text', 'keep-empty']);
     expect(reactionsForMessages(['gone']).size).toBe(0);
+  });
+
+  it('stored with an envelope but no text are listed oldest first and given their text once', () => {
+    const GROUP = 'group-1';
+    upsertConversation({ id: GROUP, type: 'group', name: 'G' });
+    insertMessage(message('later', { plaintext: null, timestamp: 1_700_000_009 }));
+    insertMessage(message('early', { plaintext: null, timestamp: 1_700_000_001, isOutgoing: true, type: 'media' }));
+    insertMessage(message('no-envelope', { plaintext: null, ciphertext: '' }));
+    insertMessage(message('opened'));
+    insertMessage(message('in-group', { conversationId: GROUP, plaintext: null, type: undefined }));
+    getDb().prepare("UPDATE messages SET type = NULL WHERE nonce = 'in-group'").run();
+
+    expect(undecryptedMessages(PEER)).toEqual([
+      {
+        nonce: 'early',
+        conversationType: 'dm',
+        senderPublicKey: PEER,
+        ciphertext: '{"nonce":"x","encrypted":"y"}',
+        signature: 'sig',
+        timestamp: 1_700_000_001,
+        type: 'media',
+        isOutgoing: true,
+      },
+      expect.objectContaining({ nonce: 'later', type: 'text', isOutgoing: false }),
+    ]);
+    expect(undecryptedMessages(GROUP)).toEqual([expect.objectContaining({ nonce: 'in-group', conversationType: 'group', type: 'group_message' })]);
+
+    const reply = { messageId: 'opened', senderKey: PEER, senderName: 'Peer', text: 'hi' };
+    expect(fillMissingText('early', 'now readable', reply)).toBe(true);
+    expect(fillMissingText('early', 'overwritten?', null)).toBe(false);
+    expect(fillMissingText('opened', 'overwritten?', null)).toBe(false);
+    expect(openSealedText(rawBytes('messages', 'plaintext', "nonce = 'early'")!, t.key)).toBe('now readable');
+    expect(loadConversationMessages(PEER).find((m) => m.nonce === 'early')).toMatchObject({ plaintext: 'now readable', replyTo: reply });
+    expect(undecryptedMessages(PEER).map((m) => m.nonce)).toEqual(['later']);
   });
 });
 
