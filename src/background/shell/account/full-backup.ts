@@ -5,7 +5,7 @@
 //   | encrypted header (L) | database tag (16) | encrypted database (rest)
 // Both parts are AES-256-GCM under scrypt(passphrase); the database nonce is derived from the iv.
 import { createCipheriv, createHash, randomBytes, scryptSync } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -143,6 +143,18 @@ export function checkpointDatabase(db: BetterSqlite3.Database): void {
   }
 }
 
+/** Writes the file readable by its owner only, also when it replaces one with looser rights:
+ * the mode is narrowed before the first byte goes in. */
+function writePrivateFile(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export interface FullBackupRequest<Identity> {
   passphrase: unknown;
   accountId: string | null;
@@ -190,8 +202,7 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
       ],
     });
     if (!chosen) return { fileName, saved: false, savedPath: null, stats };
-    writeFileSync(chosen, file, { mode: 0o600 });
-    chmodSync(chosen, 0o600);
+    writePrivateFile(chosen, file);
     return { fileName: basename(chosen), saved: true, savedPath: chosen, stats };
   } finally {
     file.fill(0);

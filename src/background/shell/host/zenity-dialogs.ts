@@ -5,7 +5,7 @@ import { runCommand, type CommandRunner } from './run-command.js';
 const SEPARATOR = '\n';
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
-  return (filters ?? []).flatMap((f) => ['--file-filter', `${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`]);
+  return (filters ?? []).flatMap((f) => ['--file-filter', `${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`]);
 }
 
 export class ZenityDialogs implements Dialogs {

@@ -140,6 +140,15 @@ describe('full backup file', () => {
     expect(a.encryptedDb.subarray(0, 64).equals(b.encryptedDb.subarray(0, 64))).toBe(false);
   });
 
+  it('replaces an older, larger file at the chosen path and leaves it readable by its owner only', async () => {
+    const path = join(dir, 'old.vbak');
+    writeFileSync(path, Buffer.alloc(4 * 1024 * 1024, 1), { mode: 0o644 });
+    await runFullBackup(request({}, path).req);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const file = readFileSync(path);
+    expect(file.length).toBe(96 + readBackup(file, PASS).headerLength + readFileSync(join(dir, 'velmora.db')).length);
+  });
+
   it('answers saved false with the proposed name when the dialog is cancelled', async () => {
     const { req } = request({}, null);
     const result = await runFullBackup(req);

@@ -30,7 +30,10 @@ describe('zenity dialogs', () => {
   });
 
   it('answers null when the user cancels and fails on other errors', async () => {
-    expect(await new ZenityDialogs(recorder({ code: 1 }).run).showSaveDialog({ defaultPath: 'backup.bin' })).toBeNull();
+    const cancelled = recorder({ code: 1 });
+    expect(await new ZenityDialogs(cancelled.run).showSaveDialog({ defaultPath: 'backup.bin', filters: [{ name: 'All Files', extensions: ['*'] }] })).toBeNull();
+    // "All Files" must match names without a dot too.
+    expect(cancelled.calls[0][1]).toContain('All Files | *');
     await expect(new ZenityDialogs(recorder({ code: 5, stderr: 'no display' }).run).showOpenDialog({})).rejects.toThrow('no display');
     await expect(new ZenityDialogs(recorder({ code: null, startError: 'zenity: ENOENT' }).run).showOpenDialog({})).rejects.toThrow('ENOENT');
   });
