@@ -54,6 +54,11 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** An account's folder name: its id with every character outside A-Z, a-z, 0-9, "_" and "-" removed. */
+export function accountFolderName(id: string): string {
+  return String(id).replace(/[^A-Za-z0-9_-]/g, '');
+}
+
 /** A base58 text that decodes to exactly 32 bytes and is written in its canonical form. */
 export function isAccountKey(id: unknown): id is string {
   if (typeof id !== 'string' || id === '') return false;
@@ -186,7 +191,7 @@ export class AccountStore {
     if (typeof id !== 'string' || (!isAccountKey(id) && !this.readAccountIndex().accounts.some((e) => e.id === id))) {
       throw new Error(`Invalid account id: ${String(id)}`);
     }
-    const folder = id.replace(/[^A-Za-z0-9_-]/g, '');
+    const folder = accountFolderName(id);
     const dir = resolve(this.accountsDir, folder);
     if (folder === '' || dirname(dir) !== this.accountsDir) throw new Error(`Invalid account id: ${id}`);
     return dir;

@@ -4,7 +4,7 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ACCOUNTS_FOLDER, DATABASE_FILE } from '../accounts/account-store.js';
+import { accountFolderName, ACCOUNTS_FOLDER, DATABASE_FILE } from '../accounts/account-store.js';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../accounts/atomic-file.js';
 import { userDataDir } from '../settings.js';
 import type { Bytes } from '../sdk/primitives.js';
@@ -37,8 +37,8 @@ function nativeBinding(): string | undefined {
 
 /** "velmora.db" in the account's folder under the user-data folder's "accounts". */
 export function accountDatabasePath(accountId: string): string {
-  // The folder keeps only A-Z, a-z, 0-9, "_" and "-", so no id can lead outside "accounts".
-  const folder = String(accountId).replace(/[^A-Za-z0-9_-]/g, '');
+  // The folder name keeps no "." or "/", so no id can lead outside "accounts".
+  const folder = accountFolderName(accountId);
   if (folder === '') throw new Error(`Invalid account id: ${String(accountId)}`);
   return resolve(userDataDir(), ACCOUNTS_FOLDER, folder, DATABASE_FILE);
 }

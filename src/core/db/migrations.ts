@@ -26,6 +26,13 @@ function addColumnIfMissing(db: Database, table: string, column: string, definit
   return true;
 }
 
+/** Creates a table with its indexes when it is missing; true when it did. */
+function createTableIfMissing(db: Database, table: string, statements: readonly string[]): boolean {
+  if (hasTable(db, table)) return false;
+  for (const statement of statements) db.exec(statement);
+  return true;
+}
+
 const GROUP_COLUMNS: ReadonlyArray<[string, string]> = [
   ['group_type', "TEXT NOT NULL DEFAULT 'private'"],
   ['tee_key_id', 'TEXT'],
@@ -58,19 +65,15 @@ const STEPS: Step[] = [
   {
     below: 4,
     run(db) {
-      if (hasTable(db, 'notes')) return;
-      db.exec(NOTES_TABLE);
-      db.exec(NOTES_INDEX);
-      console.log(`${LOG} v4 added notes table`);
+      if (createTableIfMissing(db, 'notes', [NOTES_TABLE, NOTES_INDEX])) console.log(`${LOG} v4 added notes table`);
     },
   },
   {
     below: 5,
     run(db) {
-      if (hasTable(db, 'message_reactions')) return;
-      db.exec(REACTIONS_TABLE);
-      db.exec(REACTIONS_INDEX);
-      console.log(`${LOG} v5 added message_reactions table`);
+      if (createTableIfMissing(db, 'message_reactions', [REACTIONS_TABLE, REACTIONS_INDEX])) {
+        console.log(`${LOG} v5 added message_reactions table`);
+      }
     },
   },
   {
@@ -82,9 +85,7 @@ const STEPS: Step[] = [
   {
     below: 8,
     run(db) {
-      if (hasTable(db, 'ai_conversations')) return;
-      for (const statement of AI_TABLES) db.exec(statement);
-      console.log(`${LOG} v8 added ai_conversations + ai_messages tables`);
+      if (createTableIfMissing(db, 'ai_conversations', AI_TABLES)) console.log(`${LOG} v8 added ai_conversations + ai_messages tables`);
     },
   },
   {
