@@ -2,6 +2,7 @@
 // handlers, the one main window with its navigation guard, deep links and the shutdown order.
 import { BridgeChannels } from '../../bridge/channels.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
+import { externalWebUrl } from './host/external.js';
 import { setPushTarget } from './ipc.js';
 import type { AppWindow, DesktopHost, NavigationGuard, WindowOptions } from './host/types.js';
 import { buildContentSecurityPolicy } from './security-policy.js';
@@ -186,29 +187,18 @@ export class ApplicationShell {
   guardPageNavigation(): NavigationGuard {
     const appOrigin = new URL(this.options.server.origin).origin;
     const external = this.options.host.external;
-    const openOutside = (url: string): boolean => {
-      if (!/^https?:\/\//i.test(url)) return false;
-      void external.openExternal(url);
-      return true;
+    // Only http and https addresses go to the system browser; anything else (or unparseable) opens nothing.
+    const openOutside = (url: string): void => {
+      const web = externalWebUrl(url);
+      if (web) void external.openExternal(web);
     };
     return {
-      onNewWindow(url: string): void {
-        try {
-          openOutside(new URL(url).href);
-        } catch {
-          // An unparseable address opens nothing.
-        }
-      },
+      onNewWindow: openOutside,
       allowNavigation(url: string): boolean {
-        let target: URL;
-        try {
-          target = new URL(url);
-        } catch {
-          return false;
-        }
-        if (target.origin === appOrigin && (target.protocol === 'http:' || target.protocol === 'https:')) return true;
+        const web = externalWebUrl(url);
+        if (web && new URL(web).origin === appOrigin) return true;
         // file:// is stopped like every other target: a local file must never get the bridge.
-        openOutside(target.href);
+        openOutside(url);
         return false;
       },
     };
