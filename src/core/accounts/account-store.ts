@@ -468,6 +468,8 @@ export class AccountStore {
 
     const moved: [from: string, to: string][] = [];
     const move = (from: string, to: string) => {
+      // A rename would silently replace a file already in the folder; stop rather than lose it.
+      if (existsSync(to)) throw new Error(`${to} already exists`);
       renameSync(from, to);
       moved.push([from, to]);
     };

@@ -359,4 +359,20 @@ describe('migrateLegacyAccount', () => {
     expect(lines.some((l) => l.startsWith('[safeStorage] migration failed'))).toBe(true);
     expect(store.hasAnyAccount()).toBe(false);
   });
+
+  it('overwrites no file already in the account folder', () => {
+    const key = newKey();
+    legacyInstall(key, ['-wal']);
+    const dir = join(accountsDir(), key);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'velmora.db'), 'newer db');
+    store.migrateLegacyAccount();
+    expect(readFileSync(join(dir, 'velmora.db'), 'utf8')).toBe('newer db');
+    for (const name of ['identity.enc', 'refresh.enc', 'velmora.db', 'velmora.db-wal']) {
+      expect(existsSync(join(userData, name)), name).toBe(true);
+      expect(name === 'velmora.db' || !existsSync(join(dir, name)), name).toBe(true);
+    }
+    expect(lines.some((l) => l.startsWith('[safeStorage] migration failed'))).toBe(true);
+    expect(store.hasAnyAccount()).toBe(false);
+  });
 });
