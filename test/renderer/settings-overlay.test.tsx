@@ -83,6 +83,18 @@ describe('SettingsOverlay accounts', () => {
     expect(fake.callsOf('auth.removeAccount')[0].args).toEqual([{ accountId: alice.id }]);
     expect(onClose).toHaveBeenCalled();
   });
+
+  it('closes the unlock area of an account that was removed', async () => {
+    installFakeBridge({ 'auth.removeAccount': () => ok(status({ hasIdentity: true, isLoggedIn: true, publicKey: alice.id, accounts: [alice], activeAccountId: alice.id })) });
+    const onClose = open();
+    window.confirm = vi.fn().mockReturnValue(true);
+    await click('Switch');
+    expect(screen.getByText('Unlock Unnamed')).toBeTruthy();
+    await act(async () => screen.getAllByRole('button', { name: 'Remove' })[1].click());
+    expect(screen.queryByText('Unlock Unnamed')).toBeNull();
+    expect(screen.queryByLabelText('Local passphrase')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
 });
 
 describe('ShareProfileSection', () => {

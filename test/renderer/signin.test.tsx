@@ -39,6 +39,20 @@ describe('SignInScreen modes', () => {
     expect(shownMessage()).toBe('Wrong passphrase or corrupted identity blob');
     await click('Use a different account');
     expect(screen.getByRole('heading').textContent).toBe('Choose an account');
+    // The unlock form's message stays with it: a form reached afterwards starts without it.
+    await click('+ Add another account');
+    expect(shownMessage()).toBeNull();
+  });
+
+  it('shows the message of a failed removal in the picker on the form that follows', async () => {
+    installFakeBridge({ 'auth.removeAccount': () => fail('Account files are locked'), 'auth.status': () => ok(status({ hasIdentity: true, accounts: [alice, bob], activeAccountId: alice.id })) });
+    showScreen({ hasIdentity: true, accounts: [alice, bob], activeAccountId: alice.id });
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Remove account from this device' })[0]));
+    await click('Remove');
+    expect(screen.getByRole('heading').textContent).toBe('Choose an account');
+    expect(screen.queryByText('Remove alice?')).toBeNull();
+    await click(/^alice/);
+    expect(shownMessage()).toBe('Account files are locked');
   });
 
   it('greets a single account with "Welcome back" and removes a row through its confirmation', async () => {

@@ -167,6 +167,8 @@ function AccountsSection({ onClose }: { onClose: () => void }) {
     try {
       await removeAccount(account.id);
       setRemovingId(null);
+      // An unlock area left open for the account just removed would unlock nothing.
+      if (chosen?.id === account.id) choose(null);
       if (active) onClose();
     } catch (err) {
       setRemovingId(null);

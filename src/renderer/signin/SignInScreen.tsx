@@ -56,9 +56,16 @@ export function SignInScreen() {
   const activeAccountId = useAuthStore((s) => s.activeAccountId);
   const hasIdentity = useAuthStore((s) => s.hasIdentity);
   // Chosen once: the screen does not jump between modes when the account list changes under it.
-  const [mode, setMode] = useState<SignInMode>(() => (hasIdentity ? 'pick' : 'create'));
+  const [mode, setModeState] = useState<SignInMode>(() => (hasIdentity ? 'pick' : 'create'));
   const [selectedId, setSelectedId] = useState<string | null>(activeAccountId);
 
+  // A form's failed request belongs to that form: once the user leaves it, the next form starts
+  // clean instead of greeting them with, say, the unlock form's "wrong passphrase". The picker
+  // shows no message, so what its failed removal left is still shown by the form that follows.
+  const setMode = (next: SignInMode) => {
+    if (next !== mode && mode !== 'pick' && useAuthStore.getState().error !== null) useAuthStore.setState({ error: null });
+    setModeState(next);
+  };
   const back = () => setMode(hasIdentity ? 'pick' : 'create');
   const unlockAccount =
     accounts.find((a) => a.id === selectedId) ?? accounts.find((a) => a.id === activeAccountId) ?? accounts[0];

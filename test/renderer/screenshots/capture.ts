@@ -41,7 +41,7 @@ const signedIn = { hasIdentity: true, isLoggedIn: true, publicKey: alice.publicK
 // name, status, what is on screen when it is ready, and buttons to press first (by their text).
 const shots: [string, Scenario['status'], string, string[]][] = [
   ['sign-in', signedOut, '.signin', []],
-  ['unlock', signedOut, '.signin', ['alice last used']],
+  ['unlock', signedOut, '.signin', ['alice']],
   ['create-identity', empty, '.signin', []],
   ['import-backup', empty, '.signin', ['Import backup']],
   ['home-menu', signedIn, '.home', []],
