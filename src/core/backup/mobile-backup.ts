@@ -138,3 +138,6 @@ export function decryptMobileBackup(fileText: string, password: string): MobileB
   if (!hasKeyPair(keys, 'dilithium')) throw new Error('Backup is missing the Dilithium identity key.');
   return payload as MobileBackupPayload;
 }
+
+/** The reader as one unit: parse the envelope, derive the key, open the payload. */
+export const MobileBackupReader = { normalizeBackupEnvelope, deriveBackupKey, decryptMobileBackup } as const;

@@ -102,3 +102,6 @@ export function closeDatabase(): void {
   open = null;
   db.close();
 }
+
+/** The account database's lifecycle in one place, for callers that take it as a unit. */
+export const LocalDatabase = { initDatabase, getDb, setDbKey, getDbKey, closeDatabase, accountDatabasePath } as const;
