@@ -96,6 +96,16 @@ function failWith(reply: ServerReply | undefined, fallback: string): never {
   throw new Error(typeof error === 'string' && error !== '' ? error : fallback);
 }
 
+/** Strict checking unless the caller asks otherwise. */
+function openOptions(options: DecryptOptions): DecryptOptions {
+  return {
+    verify: options.verify ?? true,
+    legacyCompat: options.legacyCompat ?? false,
+    includeTimestampInSignature: options.includeTimestampInSignature,
+    onVerifyOutcome: options.onVerifyOutcome,
+  };
+}
+
 function lifetimeOf(data: ServerReply | undefined): number {
   const value = data?.expires_in;
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TOKEN_LIFETIME_SECONDS;
@@ -309,13 +319,7 @@ export class MessagingClient {
     const conversationKey = await this.conversationKey(peer);
     // Our own messages come back from history and echoes: they are signed with our key.
     const senderPublicKey = message.sender_public_key === this.me ? this.me : peer;
-    return decryptDmMessage(message, conversationKey, {
-      verify: options.verify ?? true,
-      legacyCompat: options.legacyCompat ?? false,
-      includeTimestampInSignature: options.includeTimestampInSignature,
-      onVerifyOutcome: options.onVerifyOutcome,
-      senderPublicKey,
-    });
+    return decryptDmMessage(message, conversationKey, { ...openOptions(options), senderPublicKey });
   }
 
   // ---- private groups ----
@@ -406,13 +410,7 @@ export class MessagingClient {
 
   async decryptGroupMessage(groupId: string, message: GroupMessageIn, options: DecryptOptions = {}): Promise<string> {
     const groupKey = await this.groupKey(groupId);
-    return decryptGroupMessage(message, groupKey, {
-      verify: options.verify ?? true,
-      legacyCompat: options.legacyCompat ?? false,
-      includeTimestampInSignature: options.includeTimestampInSignature,
-      onVerifyOutcome: options.onVerifyOutcome,
-      groupId,
-    });
+    return decryptGroupMessage(message, groupKey, { ...openOptions(options), groupId });
   }
 
   // ---- public groups ----

@@ -236,7 +236,7 @@ export class RestClient {
   // ---- users ----
 
   register(body: object): Promise<ServerReply> {
-    return this.request('/api/v1/users/register', { method: 'POST', body, skipAuth: true });
+    return this.request('/api/v1/users/register', { method: 'POST', body });
   }
 
   loginWithCrypto(fields: object): Promise<ServerReply> {

@@ -238,6 +238,8 @@ describe('RestClient endpoints', () => {
     const { fetch, calls } = scriptedFetch();
     const rest = new RestClient({ server: 'http://h', fetch, getJwt: () => 't' });
     const table: Array<[() => Promise<unknown>, string, string, unknown?, Record<string, string>?]> = [
+      // Only login and renewal go without the token.
+      [() => rest.register({ public_key: 'K' }), 'POST', '/api/v1/users/register', { public_key: 'K' }, { Authorization: 'Bearer t' }],
       [() => rest.acceptConversationInvite('i 1', ['mlkem', 'peer']), 'POST', '/api/v1/conversations/invites/i%201/accept?include=mlkem%2Cpeer'],
       [() => rest.declineConversationInvite('i1', 'no'), 'POST', '/api/v1/conversations/invites/i1/decline', { reason: 'no' }],
       [() => rest.listConversationInvites({ box: 'received', status: 'any', include: ['peer'], since_ts: 0 }), 'GET', '/api/v1/conversations/invites?box=received&status=any&since_ts=0&include=peer'],

@@ -100,7 +100,28 @@ export function parseOptionalFields(body: Record<string, unknown>): Pick<GroupMe
   return out;
 }
 
-export function storeGroupMessage(core: Core, group: GroupRecord, message: GroupMessageRecord): Record<string, unknown> {
+export type GroupMessageFields = Pick<GroupMessageRecord, 'nonce' | 'sender_public_key' | 'text' | 'signature' | 'type'>;
+
+/**
+ * Stores a new message of either group kind, keeping the sender's own time in milliseconds
+ * (the server's when it gave none), and pushes it to the other members.
+ */
+export function postGroupMessage(core: Core, group: GroupRecord, body: Record<string, unknown>, fields: GroupMessageFields): Record<string, unknown> {
+  const given = body.timestamp;
+  const message: GroupMessageRecord = {
+    nonce: fields.nonce,
+    group_id: group.group_id,
+    sender_public_key: fields.sender_public_key,
+    text: fields.text,
+    signature: fields.signature,
+    type: fields.type,
+    timestamp: typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : core.now(),
+    ...parseOptionalFields(body),
+    created_at: isoNow(core),
+    status: 'sent',
+    edited_at: null,
+    reactions: [],
+  };
   if (core.store.groupMessages.has(message.nonce)) throw new HttpError(409, 'Duplicate message nonce');
   core.store.groupMessages.save(message.nonce, message);
   const view = groupMessageView(message);
@@ -108,7 +129,7 @@ export function storeGroupMessage(core: Core, group: GroupRecord, message: Group
     group.members.filter((k) => k !== message.sender_public_key),
     { type: 'new_group_message', message: view },
   );
-  return view;
+  return { success: true, nonce: message.nonce, message: view };
 }
 
 export function groupMessages(core: Core, groupId: string): GroupMessageRecord[] {

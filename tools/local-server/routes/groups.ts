@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { HttpError, bodyObject, callerOf, includeSet, optionalString, requireSelf, requiredString, type RequestContext, type Router } from '../http.js';
 import { isoNow, requireUser, type Core } from '../core.js';
-import type { GroupInviteRecord, GroupMessageRecord, GroupRecord } from '../store.js';
+import type { GroupInviteRecord, GroupRecord } from '../store.js';
 import {
   MLDSA65_PUBLIC_KEY_BYTES,
   MLKEM768_PUBLIC_KEY_BYTES,
@@ -19,13 +19,12 @@ import {
   groupMessageView,
   groupMessages,
   groupView,
-  parseOptionalFields,
   removeMember,
   requireAdmin,
   requireCreator,
   requireGroup,
   requireMember,
-  storeGroupMessage,
+  postGroupMessage,
   viewerOf,
 } from './group-common.js';
 
@@ -264,22 +263,7 @@ export function registerGroupRoutes(router: Router, core: Core): void {
     const type = body.type === undefined ? 'group_message' : requiredString(body, 'type');
     const fields = { nonce, recipient_public_key: group.group_id, sender_public_key: me, text, type };
     if (!signatureHolds(fields, signature, body.timestamp)) throw new HttpError(400, 'Invalid message signature');
-    const timestamp = typeof body.timestamp === 'number' && Number.isFinite(body.timestamp) && body.timestamp > 0 ? body.timestamp : core.now();
-    const message: GroupMessageRecord = {
-      nonce,
-      group_id: group.group_id,
-      sender_public_key: me,
-      text,
-      signature,
-      type,
-      timestamp,
-      ...parseOptionalFields(body),
-      created_at: isoNow(core),
-      status: 'sent',
-      edited_at: null,
-      reactions: [],
-    };
-    return { success: true, nonce, message: storeGroupMessage(core, group, message) };
+    return postGroupMessage(core, group, body, { nonce, sender_public_key: me, text, signature, type });
   });
 
   router.add('GET', '/api/v1/groups/messages/:groupId', (ctx) => {

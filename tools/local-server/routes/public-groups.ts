@@ -4,19 +4,18 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { HttpError, bodyObject, optionalString, queryInt, requireSelf, requiredString, type Router } from '../http.js';
 import { isoNow, type Core } from '../core.js';
-import type { GroupMessageRecord, GroupRecord } from '../store.js';
+import type { GroupRecord } from '../store.js';
 import {
   addMember,
   groupMessageView,
   groupMessages,
   groupView,
   ownGroupMessage,
-  parseOptionalFields,
+  postGroupMessage,
   reactToGroupMessage,
   removeMember,
   requireGroup,
   requireMember,
-  storeGroupMessage,
   viewerOf,
 } from './group-common.js';
 import { groupName, joinThroughInvite, maxMembersOf } from './groups.js';
@@ -124,22 +123,13 @@ export function registerPublicGroupRoutes(router: Router, core: Core): void {
     const text = body.text;
     if (typeof text !== 'string' || text === '') throw new HttpError(400, 'text is required');
     const nonce = optionalString(body, 'nonce') || `srv-${core.now()}-${randomBytes(6).toString('hex')}`;
-    const timestamp = typeof body.timestamp === 'number' && Number.isFinite(body.timestamp) && body.timestamp > 0 ? body.timestamp : core.now();
-    const message: GroupMessageRecord = {
+    return postGroupMessage(core, group, body, {
       nonce,
-      group_id: group.group_id,
       sender_public_key: me,
       text,
       signature: null,
       type: optionalString(body, 'type') || 'text',
-      timestamp,
-      ...parseOptionalFields(body),
-      created_at: isoNow(core),
-      status: 'sent',
-      edited_at: null,
-      reactions: [],
-    };
-    return { success: true, nonce, message: storeGroupMessage(core, group, message) };
+    });
   });
 
   router.add('GET', '/api/v1/groups/public/messages/:groupId', (ctx) => {
