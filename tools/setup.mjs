@@ -16,6 +16,7 @@ export const DEBIAN_PACKAGES = [
   'chromium', // the window, and the end-to-end tests' browser
   'xdg-utils', // xdg-open for web links, xdg-mime for the velmora: scheme
   'zenity', // open and save dialogs
+  'libglib2.0-bin', // gio: the scheme test launches the registered desktop entry as a desktop would
 ];
 
 function npmDependenciesStale() {

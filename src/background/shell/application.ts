@@ -54,6 +54,8 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
       browser: setting('browser', env) ?? '/usr/bin/chromium',
       deliver,
       command: [process.execPath, ...process.execArgv, process.argv[1]],
+      // `--import tsx` among the node options resolves from the folder it was started in.
+      workingDir: process.cwd(),
       headless: options.headless,
       env,
     });

@@ -16,6 +16,8 @@ export interface LinuxHostOptions {
   deliver: (channel: string, payload: unknown) => void;
   /** The command that starts this application, for the URL-scheme registration. */
   command: string[];
+  /** The folder that command runs in. */
+  workingDir?: string;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   secretStore?: SecretStore;
@@ -30,7 +32,7 @@ export function createLinuxHost(options: LinuxHostOptions): DesktopHost {
     dialogs: new ZenityDialogs(),
     external: new XdgOpener(),
     instance: new UnixSocketInstance(paths.instanceDir),
-    scheme: new XdgSchemeRegistrar({ appName: 'Velmora', desktopFile: 'velmora.desktop', command: options.command, env }),
+    scheme: new XdgSchemeRegistrar({ appName: 'Velmora', desktopFile: 'velmora.desktop', command: options.command, workingDir: options.workingDir, env }),
     launchWindow: (windowOptions: WindowOptions) =>
       ChromiumWindow.launch({ ...windowOptions, executable: options.browser, profileDir: paths.browserProfile, headless: options.headless, deliver: options.deliver }),
     secretStore: options.secretStore,

@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../../src/background/shell/host/run-command.js';
 import { runCommand } from '../../../../src/background/shell/host/run-command.js';
@@ -8,6 +10,8 @@ import { ZenityDialogs } from '../../../../src/background/shell/host/zenity-dial
 import { XdgSchemeRegistrar, desktopExecArg } from '../../../../src/background/shell/host/xdg-scheme.js';
 import { chromiumArguments } from '../../../../src/background/shell/host/chromium-window.js';
 import { xdgAppPaths } from '../../../../src/background/shell/host/xdg-paths.js';
+
+const repoRoot = resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
 function recorder(answer: Partial<CommandResult>) {
   const calls: [string, string[]][] = [];
@@ -67,6 +71,25 @@ describe('velmora: scheme registration', () => {
     expect((await runCommand('xdg-mime', ['query', 'default', 'x-scheme-handler/velmora'], { env })).stdout.trim()).toBe('velmora.desktop');
     await registrar.ensureDefaultHandler('velmora');
     expect(calls.filter((c) => c[1] === 'default')).toHaveLength(1);
+  });
+
+  it('registers a command that a desktop launcher can run from anywhere, and renews an outdated entry', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'velmora-xdg-'));
+    const env = { ...process.env, HOME: base, XDG_DATA_HOME: join(base, 'data'), XDG_CONFIG_HOME: join(base, 'config') };
+    const entryPath = join(base, 'data', 'applications', 'velmora.desktop');
+    const record = join(base, 'launched.json');
+    // As `npm start` runs the background: node with the tsx loader, started in the project folder.
+    const command = [process.execPath, '--import', 'tsx', fileURLToPath(new URL('./support/record-launch.ts', import.meta.url))];
+    const older = new XdgSchemeRegistrar({ appName: 'Velmora', desktopFile: 'velmora.desktop', command: ['/old/node', '/old/main.js'], env });
+    await older.ensureDefaultHandler('velmora');
+    const registrar = new XdgSchemeRegistrar({ appName: 'Velmora', desktopFile: 'velmora.desktop', command, workingDir: repoRoot, env });
+    await registrar.ensureDefaultHandler('velmora');
+    expect(readFileSync(entryPath, 'utf8')).toContain(`Path=${repoRoot}\n`);
+
+    // The launcher runs the entry from its own folder, not the project's.
+    execFileSync('gio', ['launch', entryPath, 'velmora://dm/ABC'], { cwd: base, env: { ...env, VELMORA_TEST_LAUNCH_RECORD: record } });
+    for (let i = 0; i < 200 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ cwd: repoRoot, args: ['velmora://dm/ABC'] });
   });
 });
 
