@@ -75,11 +75,10 @@ function escapeJsonString(s: string): string {
 }
 
 function numberText(n: number): string {
-  // Whole numbers below 1e21 have no exponent; String() already gives the shortest
-  // round-trip form for everything else.
-  if (Number.isInteger(n) && Math.abs(n) < 1e21) {
-    return Object.is(n, -0) ? '0' : BigInt(n).toString();
-  }
+  // The number form every JSON writer of the platform uses (and peers sign with): whole numbers
+  // below 1e21 as plain digits, -0 as "0", anything else in its shortest round-trip form. Large
+  // whole numbers therefore end in zeros ("1152921504606847000"), not in the exact digits of the
+  // double, which other clients would write differently.
   return String(n);
 }
 
