@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkBackupJson } from '../../src/renderer/signin/check-backup-json.js';
 import { Avatar, initialOf, resolveAvatar } from '../../src/renderer/widgets/avatar.js';
 import { formatByteSize, formatRelativeTime } from '../../src/renderer/widgets/format.js';
 import { isMacPlatform, topBarStyle } from '../../src/renderer/widgets/platform.js';
+import { ErrorBox } from '../../src/renderer/widgets/widgets.js';
 import { fail, installFakeBridge, ok } from './support/fake-bridge.js';
 import './support/setup.js';
 
@@ -103,5 +104,16 @@ describe('Mac title-bar inset', () => {
     expect(isMacPlatform('Mozilla/5.0 (X11; Linux x86_64)')).toBe(false);
     expect(topBarStyle(true)).toMatchObject({ paddingLeft: 78, WebkitAppRegion: 'drag' });
     expect(topBarStyle(false)).toEqual({});
+  });
+});
+
+describe('ErrorBox', () => {
+  it('brings each new message into view', () => {
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const { rerender } = render(<ErrorBox message="Backup file is unexpectedly large (>10 MB). Refusing to load." />);
+    rerender(<ErrorBox message="Backup file is unexpectedly large (>10 MB). Refusing to load." />);
+    rerender(<ErrorBox message="Enter the backup password." />);
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(scroll).toHaveBeenLastCalledWith({ block: 'nearest' });
   });
 });

@@ -1,5 +1,5 @@
 // Small building blocks that the sign-in, settings and later screens share.
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import logoBlack from '../assets/logo-black.svg';
 import logoGradient from '../assets/logo-gradient.svg';
 import logoWhite from '../assets/logo-white.svg';
@@ -37,8 +37,12 @@ export function BackToAccountsLink({ onCancel }: { onCancel: () => void }) {
 }
 
 export function ErrorBox({ message }: { message: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Long forms put their message near the submit button; one raised by a control higher up (a
+  // refused file) would otherwise appear below the fold, out of sight of the user who caused it.
+  useEffect(() => box.current?.scrollIntoView?.({ block: 'nearest' }), [message]);
   return (
-    <div className="error-box" role="alert">
+    <div ref={box} className="error-box" role="alert">
       {message}
     </div>
   );
