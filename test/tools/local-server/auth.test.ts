@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
-import { Api, dmBody, dmInviteBody, makeUser, signEd, socketUrl, upgradeStatus, withServer, type TestUser } from './helpers.js';
+import { Api, dmBody, dmInviteBody, makeUser, signEd, socketUrl, upgradeStatus, withServer, withSignedUpUsers, type TestUser } from './helpers.js';
 import type { LocalServer } from '../../../tools/local-server/index.js';
 
 let server: LocalServer;
@@ -9,10 +9,7 @@ let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  ({ server, api } = await withServer());
-  alice = makeUser();
-  bob = makeUser();
-  await api.signUp(alice, bob);
+  ({ server, api, users: [alice, bob] } = await withSignedUpUsers(2));
 });
 afterAll(() => server.close());
 

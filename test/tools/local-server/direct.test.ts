@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { base64 } from '@scure/base';
-import { Api, dmBody, dmInviteBody, makeUser, openSocket, socketUrl, withServer, type TestUser } from './helpers.js';
+import { Api, dmBody, dmInviteBody, makeUser, openSocket, socketUrl, withServer, withSignedUpUsers, type TestUser } from './helpers.js';
 import type { LocalServer } from '../../../tools/local-server/index.js';
 
 let server: LocalServer;
@@ -10,10 +10,7 @@ let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  ({ server, api } = await withServer());
-  alice = makeUser();
-  bob = makeUser();
-  await api.signUp(alice, bob);
+  ({ server, api, users: [alice, bob] } = await withSignedUpUsers(2));
 });
 afterAll(() => server.close());
 

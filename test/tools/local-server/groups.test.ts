@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, groupCreateBody, groupInviteBody, groupMessageBody, makeUser, openSocket, signEd, socketUrl, withServer, type TestUser } from './helpers.js';
+import { Api, groupCreateBody, groupInviteBody, groupMessageBody, makeUser, openSocket, signEd, socketUrl, withSignedUpUsers, type TestUser } from './helpers.js';
 import type { LocalServer } from '../../../tools/local-server/index.js';
 
 let server: LocalServer;
@@ -9,9 +9,7 @@ let bob: TestUser;
 let carol: TestUser;
 
 beforeAll(async () => {
-  ({ server, api } = await withServer());
-  [alice, bob, carol] = [makeUser(), makeUser(), makeUser()];
-  await api.signUp(alice, bob, carol);
+  ({ server, api, users: [alice, bob, carol] } = await withSignedUpUsers(3));
 });
 afterAll(() => server.close());
 

@@ -187,6 +187,14 @@ export async function withServer(options: LocalServerOptions = {}) {
   return { server, api: new Api(server) };
 }
 
+/** A fresh server with `count` users registered and logged in. */
+export async function withSignedUpUsers(count: number) {
+  const { server, api } = await withServer();
+  const users = Array.from({ length: count }, makeUser);
+  await api.signUp(...users);
+  return { server, api, users };
+}
+
 export function groupCreateBody(name: string, extra: Record<string, unknown> = {}) {
   const groupEd = ed25519.keygen();
   return {
