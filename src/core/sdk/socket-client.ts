@@ -20,11 +20,17 @@ export interface SocketSigner {
   signEd25519(message: Uint8Array): Promise<Uint8Array> | Uint8Array;
 }
 
+/**
+ * One text frame of the server, parsed as JSON and passed on unchanged: as a rule a record with a
+ * `type` (its meaning is the realtime bridge's business), but any JSON value is handed over.
+ */
+export type ServerEnvelope = any;
+
 export interface SocketEvents {
   open: { attempts: number };
   close: { code: number; reason: string };
   error: { error: unknown };
-  envelope: any;
+  envelope: ServerEnvelope;
 }
 
 export type SocketEventName = keyof SocketEvents;
