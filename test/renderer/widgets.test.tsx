@@ -109,11 +109,13 @@ describe('Mac title-bar inset', () => {
 
 describe('ErrorBox', () => {
   it('brings each new message into view', () => {
-    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
-    const { rerender } = render(<ErrorBox message="Backup file is unexpectedly large (>10 MB). Refusing to load." />);
+    // Chromium answers the scroll with a promise, as here.
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => Promise.resolve() as never);
+    const { rerender, unmount } = render(<ErrorBox message="Backup file is unexpectedly large (>10 MB). Refusing to load." />);
     rerender(<ErrorBox message="Backup file is unexpectedly large (>10 MB). Refusing to load." />);
     rerender(<ErrorBox message="Enter the backup password." />);
     expect(scroll).toHaveBeenCalledTimes(2);
     expect(scroll).toHaveBeenLastCalledWith({ block: 'nearest' });
+    expect(() => unmount()).not.toThrow();
   });
 });

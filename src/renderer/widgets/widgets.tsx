@@ -40,7 +40,11 @@ export function ErrorBox({ message }: { message: string }) {
   const box = useRef<HTMLDivElement>(null);
   // Long forms put their message near the submit button; one raised by a control higher up (a
   // refused file) would otherwise appear below the fold, out of sight of the user who caused it.
-  useEffect(() => box.current?.scrollIntoView?.({ block: 'nearest' }), [message]);
+  // (A block body: recent Chromium answers the scroll with a promise, which must not become the
+  // effect's cleanup.)
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
   return (
     <div ref={box} className="error-box" role="alert">
       {message}
