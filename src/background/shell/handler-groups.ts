@@ -4,6 +4,7 @@
 // contacts and invites, notes, wallet, vault, media storage, AI assistant, then avatar lookup,
 // reaction toggle, update check and update install.
 import { closeDatabase } from '../../core/db/index.js';
+import { registerDmHandlers } from '../messaging/dm-handlers.js';
 import { setting } from '../../core/settings.js';
 import type { AccountStore } from '../../core/accounts/index.js';
 import { accountService, initAccountService } from './account/account-service.js';
@@ -29,6 +30,7 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
       name: 'auth',
       register: () => registerAuthHandlers({ dialog: host.dialogs, downloadsDir: () => host.paths.downloads() }),
     },
+    { name: 'direct messages', register: () => registerDmHandlers() },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.
     { name: 'shell services', register: () => registerShellServiceHandlers() },

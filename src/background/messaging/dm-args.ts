@@ -1,0 +1,37 @@
+// The direct-message requests' arguments as the page sends them, and the account they act for.
+import type { MessagingClient } from '../../core/sdk/messaging-client.js';
+
+/** The signed-in account as the direct-message requests see it; both getters throw while signed out. */
+export interface DmAccount {
+  readonly client: MessagingClient;
+  readonly signer: { readonly publicIdentity: { readonly publicKey: string } };
+}
+
+export type Args = Record<string, unknown>;
+
+export function argsOf(arg: unknown): Args {
+  return typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? (arg as Args) : {};
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key, nonce or id the request cannot do without. */
+export function requiredText(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value === '') throw new Error(`${name} is required`);
+  return value;
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function nonEmptyTextOr<T>(value: unknown, fallback: T): string | T {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}

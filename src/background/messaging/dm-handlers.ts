@@ -1,0 +1,200 @@
+// The `dm` requests: conversation invites, sending, editing and deleting direct messages, and the
+// local copy of a conversation. A conversation's id is the peer's key, a message's id its nonce.
+import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
+import {
+  conversationOfMessage,
+  deleteMessageRow,
+  editMessageText,
+  inviteRawJson,
+  insertMessage,
+  isOutgoingMessage,
+  loadConversationMessages,
+  setConversationLastMessage,
+  upsertConversation,
+  upsertInvite,
+  type ReplyReference,
+} from '../../core/db/index.js';
+import type { ServerInvite, ServerUser } from '../../core/sdk/messaging-client.js';
+import type { ServerReply } from '../../core/sdk/rest-client.js';
+import { accountService } from '../shell/account/account-service.js';
+import { registerHandler } from '../shell/ipc.js';
+import { directPreview } from '../shell/realtime/ws-bridge.js';
+import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, requiredText, textOf, type Args, type DmAccount } from './dm-args.js';
+import { syncConversation } from './dm-sync.js';
+import { upsertContactFromProfile } from './profile.js';
+
+export type DmHandler = (arg: unknown) => Promise<unknown>;
+export type RegisterDmHandler = (channel: BridgeRequestChannel, handler: DmHandler) => void;
+
+/** The page's reply reference, member by member; missing members are empty. */
+function replyReferenceOf(value: unknown): ReplyReference | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) throw new Error('replyTo must be an object');
+  return {
+    messageId: textOf(value.messageId),
+    senderKey: textOf(value.senderKey),
+    senderName: textOf(value.senderName),
+    text: textOf(value.text),
+  };
+}
+
+/** The text a reply carries inside the encryption: the quoted message, then what the user typed. */
+export function dmReplyBody(reply: ReplyReference, body: string): string {
+  return JSON.stringify({
+    reply_to: { id: reply.messageId, sender_key: reply.senderKey, sender_name: reply.senderName, text: reply.text },
+    body,
+  });
+}
+
+function conversationName(profile: ServerUser | null): string | null {
+  return nonEmptyTextOr(profile?.display_name, null);
+}
+
+function storeInvite(invite: ServerInvite, status: string, isOutgoing: boolean): void {
+  upsertInvite({
+    inviteId: invite.invite_id,
+    type: 'conversation',
+    inviterKey: invite.inviter_key,
+    inviteeKey: invite.invitee_key,
+    groupId: null,
+    status,
+    message: nonEmptyTextOr(invite.message, null),
+    createdAt: nonEmptyTextOr(invite.created_at, new Date().toISOString()),
+    rawJson: JSON.stringify(invite),
+    isOutgoing,
+  });
+}
+
+function parsedInvite(json: string | null): ServerInvite | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return isRecord(value) ? (value as ServerInvite) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal that arrives with a success status still fails the request. */
+function requireSuccess(reply: ServerReply | undefined, fallback: string): void {
+  if (reply?.success !== false) return;
+  throw new Error(nonEmptyTextOr(reply.error, fallback));
+}
+
+/**
+ * Only the account's own messages in the named conversation may change: a message of another
+ * conversation fails just as a received one does, so a wrong peer cannot touch it.
+ */
+function requireOwnMessage(nonce: string, peer: string, refusal: string): void {
+  if (!isOutgoingMessage(nonce) || conversationOfMessage(nonce) !== peer) throw new Error(refusal);
+}
+
+export function dmHandlers(account: DmAccount = accountService): Map<BridgeRequestChannel, DmHandler> {
+  const me = () => account.signer.publicIdentity.publicKey;
+  const C = BridgeRequestChannels;
+
+  const sendInvite = async (args: Args) => {
+    const recipient = requiredText(args, 'recipientPublicKey');
+    const client = account.client;
+    const profile = await upsertContactFromProfile(recipient, client);
+    const message = typeof args.message === 'string' ? args.message : undefined;
+    const { invite } = await client.sendDmInvite(profile, { message });
+    if (!isRecord(invite) || !nonEmptyTextOr(invite.invite_id, null)) throw new Error('sendDmInvite failed');
+    upsertConversation({ id: recipient, type: 'dm', name: conversationName(profile) });
+    storeInvite(invite, nonEmptyTextOr(invite.status, 'pending'), true);
+    return { inviteId: invite.invite_id };
+  };
+
+  const acceptInvite = async (args: Args) => {
+    const inviteId = requiredText(args, 'inviteId');
+    const client = account.client;
+    let invite = parsedInvite(inviteRawJson(inviteId));
+    if (!invite?.mlkem_ciphertext) {
+      const reply = await client.rest.getConversationInvite(inviteId, 'mlkem');
+      const fetched = isRecord(reply?.invite) ? reply.invite : reply;
+      if (!isRecord(fetched) || !fetched.mlkem_ciphertext) throw new Error('Invite has no mlkem_ciphertext');
+      invite = fetched as ServerInvite;
+    }
+    invite = { ...invite, invite_id: nonEmptyTextOr(invite.invite_id, inviteId) };
+    await client.acceptDmInvite(invite);
+    const inviter = invite.inviter_key;
+    try {
+      const profile = await upsertContactFromProfile(inviter, client);
+      upsertConversation({ id: inviter, type: 'dm', name: conversationName(profile) });
+    } catch (error) {
+      console.warn('[dm] profile of the inviter could not be stored', (error as Error)?.message ?? error);
+      upsertConversation({ id: inviter, type: 'dm' });
+    }
+    storeInvite(invite, 'accepted', false);
+    return { peerPublicKey: inviter };
+  };
+
+  const send = async (args: Args) => {
+    const peer = requiredText(args, 'recipientPublicKey');
+    if (typeof args.text !== 'string') throw new Error('text is required');
+    const text = args.text;
+    const type = nonEmptyTextOr(args.messageType, 'text');
+    const reply = replyReferenceOf(args.replyTo);
+    const wireText = reply ? dmReplyBody(reply, text) : text;
+    const { nonce } = await account.client.sendDm(peer, wireText, { type });
+    const timestamp = nowSeconds();
+    upsertConversation({ id: peer, type: 'dm' });
+    insertMessage({
+      nonce,
+      conversationId: peer,
+      senderPublicKey: me(),
+      plaintext: text,
+      ciphertext: '',
+      signature: '',
+      timestamp,
+      type,
+      isOutgoing: true,
+      replyToJson: reply ? JSON.stringify(reply) : null,
+    });
+    setConversationLastMessage({ id: peer, lastMessage: directPreview(type, text), lastTimestamp: timestamp, incrementUnread: false });
+    return { nonce };
+  };
+
+  const edit = async (args: Args) => {
+    const peer = requiredText(args, 'peerPublicKey');
+    const nonce = requiredText(args, 'messageNonce');
+    if (typeof args.newText !== 'string') throw new Error('newText is required');
+    requireOwnMessage(nonce, peer, 'Can only edit your own messages');
+    requireSuccess(await account.client.rest.editMessage(me(), nonce, peer, args.newText), 'Edit failed');
+    editMessageText(nonce, args.newText);
+    return { success: true };
+  };
+
+  const remove = async (args: Args) => {
+    const peer = requiredText(args, 'peerPublicKey');
+    const nonce = requiredText(args, 'messageNonce');
+    requireOwnMessage(nonce, peer, 'Can only delete your own messages');
+    requireSuccess(await account.client.rest.deleteMessage(me(), nonce, peer), 'Delete failed');
+    deleteMessageRow(nonce);
+    return { success: true };
+  };
+
+  const loadMessages = async (args: Args) =>
+    // The repository clamps the limit to what one load may return.
+    loadConversationMessages(requiredText(args, 'peerPublicKey'), { limit: args.limit as number | undefined });
+
+  const sync = async (args: Args) => ({
+    added: await syncConversation(account, requiredText(args, 'peerPublicKey'), args.sinceMs),
+  });
+
+  const handlers: Array<[BridgeRequestChannel, (args: Args) => Promise<unknown>]> = [
+    [C.DM_SEND_INVITE, sendInvite],
+    [C.DM_ACCEPT_INVITE, acceptInvite],
+    [C.DM_SEND, send],
+    [C.DM_EDIT, edit],
+    [C.DM_DELETE, remove],
+    [C.DM_LOAD_MESSAGES, loadMessages],
+    [C.DM_SYNC, sync],
+  ];
+  return new Map(handlers.map(([channel, handler]) => [channel, (arg: unknown) => handler(argsOf(arg))]));
+}
+
+/** Registers every `dm` request; start-up calls this right after the auth requests. */
+export function registerDmHandlers(account: DmAccount = accountService, register: RegisterDmHandler = registerHandler): void {
+  for (const [channel, handler] of dmHandlers(account)) register(channel, handler);
+}

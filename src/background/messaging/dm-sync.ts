@@ -1,0 +1,104 @@
+// History sync of one direct conversation: every message the server keeps that is not stored yet
+// is opened and stored; what could not be opened is stored without text and summed up in one line.
+import { BridgeRequestChannels } from '../../bridge/channels.js';
+import { insertMessage, messageExists, setConversationLastMessage, upsertConversation } from '../../core/db/index.js';
+import type { VerifyOutcome } from '../../core/sdk/message-crypto.js';
+import { errorText } from '../shell/ipc.js';
+import { directPreview, retryUndecryptedMessages, splitDirectReply } from '../shell/realtime/ws-bridge.js';
+import { isRecord, nowSeconds, textOf, type DmAccount } from './dm-args.js';
+
+/** Counts of what went wrong while opening one sync's messages, in first-seen order. */
+export class SyncTally {
+  private readonly failures = new Map<string, number>();
+  private readonly outcomes = new Map<string, number>();
+
+  failed(message: string): void {
+    this.failures.set(message, (this.failures.get(message) ?? 0) + 1);
+  }
+
+  checked(outcome: VerifyOutcome): void {
+    this.outcomes.set(outcome.status, (this.outcomes.get(outcome.status) ?? 0) + 1);
+  }
+
+  /** The items of the summary line; empty when every message opened under a strict check. */
+  items(): string[] {
+    const items = [...this.failures].map(([message, count]) => `${count}x decrypt-failed "${message}"`);
+    for (const [status, count] of this.outcomes) if (status !== 'strict') items.push(`${count}x verify:${status}`);
+    return items;
+  }
+}
+
+/** The lower bound of a sync as ISO 8601: the Unix epoch unless a usable time was given. */
+function sinceBound(sinceMs: unknown): string {
+  const ms = typeof sinceMs === 'number' && Number.isFinite(sinceMs) && sinceMs > 0 ? sinceMs : 0;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? new Date(0).toISOString() : date.toISOString();
+}
+
+/**
+ * Stores the conversation's messages that are new here; answers how many were stored. Only
+ * messages between the account and this peer are taken: a listing that names anybody else
+ * must not file messages into their conversations.
+ */
+export async function syncConversation(account: DmAccount, peer: string, sinceMs?: unknown): Promise<number> {
+  const client = account.client;
+  const me = account.signer.publicIdentity.publicKey;
+  try {
+    await retryUndecryptedMessages(peer);
+  } catch (error) {
+    console.warn(`[${BridgeRequestChannels.DM_SYNC}] retry of stored undecrypted messages failed`, errorText(error));
+  }
+
+  const reply = await client.rest.getNewMessages(me, peer, sinceBound(sinceMs));
+  const listed: unknown[] = Array.isArray(reply?.messages) ? reply.messages : [];
+  const tally = new SyncTally();
+  let added = 0;
+  for (const message of listed) {
+    if (!isRecord(message)) continue;
+    const nonce = textOf(message.nonce);
+    if (nonce === '' || messageExists(nonce)) continue;
+    const sender = textOf(message.sender_public_key);
+    const recipient = textOf(message.recipient_public_key);
+    const isOutgoing = sender === me;
+    const other = isOutgoing ? recipient : sender;
+    if (other !== peer || (!isOutgoing && recipient !== me)) continue;
+
+    const timestamp = typeof message.timestamp === 'number' && message.timestamp > 0 ? message.timestamp : nowSeconds();
+    const type = typeof message.type === 'string' && message.type !== '' ? message.type : 'text';
+    const envelope = textOf(message.text);
+    const signature = textOf(message.signature);
+    let decrypted: string | null = null;
+    try {
+      decrypted = await client.decryptDm(
+        other,
+        { text: envelope, nonce, signature, sender_public_key: sender, recipient_public_key: recipient, type, timestamp },
+        { legacyCompat: true, onVerifyOutcome: (outcome) => tally.checked(outcome) },
+      );
+    } catch (error) {
+      tally.failed(errorText(error));
+    }
+    const { text, replyTo } = splitDirectReply(decrypted);
+
+    upsertConversation({ id: other, type: 'dm' });
+    insertMessage({
+      nonce,
+      conversationId: other,
+      senderPublicKey: sender,
+      plaintext: text,
+      ciphertext: envelope,
+      signature,
+      timestamp,
+      type,
+      isOutgoing,
+      replyToJson: replyTo ? JSON.stringify(replyTo) : null,
+    });
+    setConversationLastMessage({ id: other, lastMessage: directPreview(type, text), lastTimestamp: timestamp, incrementUnread: false });
+    // A sync running beside this one may have stored the row first: the insert keeps one row,
+    // and both syncs count the message.
+    added++;
+  }
+
+  const items = tally.items();
+  if (items.length > 0) console.warn(`[${BridgeRequestChannels.DM_SYNC}] ${peer.slice(0, 8)}… summary: ${items.join(', ')}`);
+  return added;
+}
