@@ -5,6 +5,9 @@
 // reaction toggle, update check and update install.
 import { closeDatabase } from '../../core/db/index.js';
 import { registerDmHandlers } from '../messaging/dm-handlers.js';
+import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js';
+import { registerContactsHandlers } from '../messaging/contacts-handlers.js';
+import { registerNotesHandlers } from '../messaging/notes-handlers.js';
 import { setting } from '../../core/settings.js';
 import type { AccountStore } from '../../core/accounts/index.js';
 import { accountService, initAccountService } from './account/account-service.js';
@@ -31,6 +34,9 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
       register: () => registerAuthHandlers({ dialog: host.dialogs, downloadsDir: () => host.paths.downloads() }),
     },
     { name: 'direct messages', register: () => registerDmHandlers() },
+    { name: 'group administration', register: () => registerGroupAdminHandlers() },
+    { name: 'contacts and invites', register: () => registerContactsHandlers() },
+    { name: 'notes', register: () => registerNotesHandlers() },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.
     { name: 'shell services', register: () => registerShellServiceHandlers() },

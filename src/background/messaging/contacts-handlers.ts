@@ -1,0 +1,109 @@
+// The `contacts` requests: a peer's profile, the stored contacts, conversations and invites, and
+// the account's full sync from the server.
+import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
+import {
+  listContacts,
+  listConversationSummaries,
+  listStoredInvites,
+  upsertInvite,
+  type ContactRecord,
+  type InviteRecord,
+} from '../../core/db/index.js';
+import type { ServerReply } from '../../core/sdk/rest-client.js';
+import { errorText, registerHandler } from '../shell/ipc.js';
+import { accountService as defaultService, type AccountService } from '../shell/account/account-service.js';
+import { argsOf } from './dm-args.js';
+import { contactFromProfile, upsertContactFromProfile } from './profile.js';
+
+export type MessagingHandler = (arg: unknown) => Promise<unknown>;
+export type RegisterFn = (channel: BridgeRequestChannel, handler: MessagingHandler) => void;
+
+/**
+ * A text that ends up as one segment of a server path. Encoding keeps "/" out of it, but "."
+ * and ".." stay dot segments that the URL parser resolves, which would aim the request at
+ * another endpoint; they are refused with the other non-texts.
+ */
+export function pathSegmentArg(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
+    throw new Error(`Invalid ${name}`);
+  }
+  return value;
+}
+
+type InviteType = InviteRecord['type'];
+type InviteBox = 'received' | 'sent';
+
+/** The boxes in the order they are read. */
+const INVITE_BOXES: readonly [InviteType, InviteBox][] = [
+  ['conversation', 'received'],
+  ['conversation', 'sent'],
+  ['group', 'received'],
+  ['group', 'sent'],
+];
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function storeListedInvite(invite: ServerReply, type: InviteType, me: string): void {
+  const inviter = text(invite.inviter_key, '');
+  upsertInvite({
+    inviteId: invite.invite_id,
+    type,
+    inviterKey: inviter,
+    inviteeKey: text(invite.invitee_key, ''),
+    groupId: typeof invite.group_id === 'string' && invite.group_id !== '' ? invite.group_id : null,
+    status: text(invite.status, ''),
+    message: typeof invite.message === 'string' ? invite.message : null,
+    createdAt: text(invite.created_at, String(invite.created_at ?? '')),
+    rawJson: JSON.stringify(invite),
+    isOutgoing: inviter === me,
+  });
+}
+
+async function refreshInviteBox(service: AccountService, type: InviteType, box: InviteBox): Promise<void> {
+  const client = service.client;
+  const me = service.signer.publicIdentity.publicKey;
+  const filter = { box, status: 'any' };
+  const reply = type === 'conversation' ? await client.rest.listConversationInvites(filter) : await client.rest.listGroupInvites(filter);
+  const invites: unknown[] = Array.isArray(reply?.invites) ? reply.invites : [];
+  for (const invite of invites) {
+    if (typeof invite !== 'object' || invite === null) continue;
+    const record = invite as ServerReply;
+    if (typeof record.invite_id !== 'string' || record.invite_id === '') continue;
+    storeListedInvite(record, type, me);
+  }
+}
+
+export function contactsHandlers(service: AccountService = defaultService): [BridgeRequestChannel, MessagingHandler][] {
+  const C = BridgeRequestChannels;
+  return [
+    [
+      C.CONTACTS_FETCH_USER,
+      async (arg): Promise<ContactRecord> => {
+        const publicKey = pathSegmentArg(argsOf(arg).publicKey, 'public key');
+        return contactFromProfile(await upsertContactFromProfile(publicKey, service.client));
+      },
+    ],
+    [C.CONTACTS_LIST, async () => listContacts()],
+    [C.CONTACTS_LIST_CONVERSATIONS, async () => listConversationSummaries()],
+    [C.CONTACTS_SYNC, () => service.syncFromServer()],
+    [
+      C.CONTACTS_LIST_INVITES,
+      async (): Promise<InviteRecord[]> => {
+        for (const [type, box] of INVITE_BOXES) {
+          try {
+            await refreshInviteBox(service, type, box);
+          } catch (error) {
+            console.warn(`[${C.CONTACTS_LIST_INVITES}] ${type}/${box} failed`, errorText(error));
+          }
+        }
+        return listStoredInvites();
+      },
+    ],
+  ];
+}
+
+export function registerContactsHandlers(service: AccountService = defaultService, register: RegisterFn = registerHandler): void {
+  for (const [channel, handler] of contactsHandlers(service)) register(channel, handler);
+}
