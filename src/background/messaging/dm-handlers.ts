@@ -17,7 +17,7 @@ import {
 import type { ServerInvite, ServerUser } from '../../core/sdk/messaging-client.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
-import { registerHandler } from '../shell/ipc.js';
+import { errorText, registerHandler } from '../shell/ipc.js';
 import { directPreview } from '../shell/realtime/ws-bridge.js';
 import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, requiredText, textOf, type Args, type DmAccount } from './dm-args.js';
 import { syncConversation } from './dm-sync.js';
@@ -122,7 +122,7 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
       const profile = await upsertContactFromProfile(inviter, client);
       upsertConversation({ id: inviter, type: 'dm', name: conversationName(profile) });
     } catch (error) {
-      console.warn('[dm] profile of the inviter could not be stored', (error as Error)?.message ?? error);
+      console.warn(`[${C.DM_ACCEPT_INVITE}] profile of the inviter could not be stored`, errorText(error));
       upsertConversation({ id: inviter, type: 'dm' });
     }
     storeInvite(invite, 'accepted', false);

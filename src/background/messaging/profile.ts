@@ -4,10 +4,7 @@ import { upsertContact } from '../../core/db/index.js';
 import type { ContactRecord } from '../../core/db/index.js';
 import type { MessagingClient, ServerUser } from '../../core/sdk/messaging-client.js';
 import { accountService } from '../shell/account/account-service.js';
-
-function textOr<T>(value: unknown, fallback: T): string | T {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
+import { nonEmptyTextOr as textOr } from './dm-args.js';
 
 /** The contact row of a user record as the server gives it. */
 export function contactFromProfile(user: ServerUser): ContactRecord {

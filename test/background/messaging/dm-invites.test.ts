@@ -1,5 +1,5 @@
 // Conversation invites both ways and the profile upsert behind them, against the local server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
 import { registerDmHandlers } from '../../../src/background/messaging/dm-handlers.js';
 import { upsertContactFromProfile } from '../../../src/background/messaging/profile.js';
@@ -127,6 +127,25 @@ describe('dm:acceptInvite', () => {
     expect(conversation(dave.publicKey)).toMatchObject({ name: 'Dave' });
     const [stored] = listStoredInvites().filter((i) => i.inviterKey === dave.publicKey);
     expect(JSON.parse(inviteRawJson(stored.inviteId)!).mlkem_ciphertext).toEqual(expect.any(String));
+  });
+
+  it('still accepts when the inviter\'s profile cannot be stored, with a conversation without a name', async () => {
+    const frank = await otherUser(w.h.server, undefined, 'Frank');
+    const { invite } = await frank.client.sendDmInvite(await frank.client.fetchUser(w.me));
+    const client = w.h.service.client;
+    const realFetch = client.fetchUser.bind(client);
+    // The invite check looks the inviter up first; the profile upsert's lookup after it fails.
+    const fetchUser = vi.spyOn(client, 'fetchUser').mockImplementationOnce(realFetch).mockRejectedValueOnce(new Error('lookup failed'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await w.call(C.DM_ACCEPT_INVITE, { inviteId: invite.invite_id })).toEqual({ peerPublicKey: frank.publicKey });
+    } finally {
+      fetchUser.mockRestore();
+      warn.mockRestore();
+    }
+    expect(conversation(frank.publicKey)).toMatchObject({ type: 'dm', name: null });
+    expect(getContact(frank.publicKey)).toBeNull();
+    expect(storedInvite(invite.invite_id)).toMatchObject({ status: 'accepted', isOutgoing: false });
   });
 
   it('fails when neither the stored nor the fetched invite has the ML-KEM part', async () => {
