@@ -115,7 +115,8 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
       if (!isRecord(fetched) || !fetched.mlkem_ciphertext) throw new Error('Invite has no mlkem_ciphertext');
       invite = fetched as ServerInvite;
     }
-    invite = { ...invite, invite_id: nonEmptyTextOr(invite.invite_id, inviteId) };
+    // The invite the page named is the one accepted on the server and stored.
+    invite = { ...invite, invite_id: inviteId };
     await client.acceptDmInvite(invite);
     const inviter = invite.inviter_key;
     try {
