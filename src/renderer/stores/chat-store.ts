@@ -1,5 +1,6 @@
-// Messaging state of the page: the conversation list, the messages of opened conversations and
-// the open one. The root resets it at every sign-in; the chat screens fill in the rest.
+// Messaging state of the page: the conversation list, the messages of opened conversations, the
+// open conversation and the connection flag. The root resets it at every sign-in; screens read it
+// and call its actions, every one of which reaches the background through `bridgeClient`.
 import { create } from 'zustand';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
@@ -11,6 +12,7 @@ export interface ConversationSummary {
   type: ConversationType;
   name: string | null;
   lastMessage: string | null;
+  /** Unix seconds, or null. */
   lastTimestamp: number | null;
   unreadCount: number;
   peerOrGroupId: string;
@@ -21,31 +23,45 @@ export interface MessageReaction {
   senderKey: string;
 }
 
+/** What a reply points at; a direct message carries it inside the encrypted text. */
+export interface ReplyReference {
+  messageId: string;
+  senderKey: string;
+  senderName: string;
+  text: string;
+}
+
 export interface ChatMessage {
   nonce: string;
   conversationId: string;
   senderPublicKey: string;
+  /** The text, or null when it could not be decrypted. */
   plaintext: string | null;
   /** Unix seconds. */
   timestamp: number;
-  status?: string;
-  type?: string;
+  status: string;
+  type: string;
   isOutgoing: boolean;
-  edited?: boolean;
-  reactions?: MessageReaction[];
-  replyTo?: unknown;
+  edited: boolean;
+  reactions: MessageReaction[];
+  replyTo?: ReplyReference;
 }
 
-interface SyncCounts {
-  dms?: number;
-  groups?: number;
-  invites?: number;
-  recoveredDmKeys?: number;
-  recoveredGroupKeys?: number;
+export interface SyncSummary {
+  dms: number;
+  groups: number;
+  invites: number;
+  recoveredDmKeys: number;
+  recoveredGroupKeys: number;
 }
+
+/** A live message as the realtime bridge pushes it: no edit flag and no reactions yet. */
+export type NewMessageEvent = Omit<ChatMessage, 'edited' | 'reactions' | 'replyTo'> &
+  Partial<Pick<ChatMessage, 'edited' | 'reactions' | 'replyTo'>>;
 
 export interface ChatState {
   conversations: ConversationSummary[];
+  /** Conversation id to its messages, ascending by `timestamp`. */
   messages: Record<string, ChatMessage[]>;
   activeId: string | null;
   activeType: ConversationType | null;
@@ -56,9 +72,15 @@ export interface ChatState {
   syncFromServer(): Promise<void>;
   openConversation(id: string, type: ConversationType): Promise<void>;
   closeConversation(): void;
+  sendDm(peerPublicKey: string, text: string, replyTo?: ReplyReference): Promise<void>;
+  sendGroup(groupId: string, text: string, replyTo?: ReplyReference): Promise<void>;
+  editDm(peerPublicKey: string, nonce: string, newText: string): Promise<void>;
+  editGroup(groupId: string, nonce: string, newText: string): Promise<void>;
+  deleteDm(peerPublicKey: string, nonce: string): Promise<void>;
+  deleteGroup(groupId: string, nonce: string): Promise<void>;
   syncDm(peerPublicKey: string): Promise<void>;
   syncGroup(groupId: string): Promise<void>;
-  appendIncomingMessage(message: ChatMessage): void;
+  appendIncomingMessage(message: NewMessageEvent): void;
   setWsConnected(connected: boolean): void;
   reset(): void;
 }
@@ -82,6 +104,23 @@ export function mergeByNonce(loaded: ChatMessage[], held: ChatMessage[] | undefi
   const known = new Set(loaded.map((m) => m.nonce));
   return byTime([...loaded, ...(held ?? []).filter((m) => !known.has(m.nonce))]);
 }
+
+/** Gives a pushed message the fields a stored one always has, so screens need no guards. */
+function asChatMessage(event: NewMessageEvent): ChatMessage {
+  return { ...event, edited: event.edited ?? false, reactions: event.reactions ?? [] };
+}
+
+/** Changes the held messages of one conversation; a conversation never opened stays untouched. */
+function patchHeld(conversationId: string, change: (list: ChatMessage[]) => ChatMessage[]): void {
+  useChatStore.setState((s) => {
+    const held = s.messages[conversationId];
+    return held ? { messages: { ...s.messages, [conversationId]: change(held) } } : {};
+  });
+}
+
+const withText = (nonce: string, text: string) => (list: ChatMessage[]) =>
+  list.map((m) => (m.nonce === nonce ? { ...m, plaintext: text, edited: true } : m));
+const without = (nonce: string) => (list: ChatMessage[]) => list.filter((m) => m.nonce !== nonce);
 
 export const useChatStore = create<ChatState>()((set, get) => {
   async function loadInto(id: string, type: ConversationType): Promise<void> {
@@ -107,6 +146,18 @@ export const useChatStore = create<ChatState>()((set, get) => {
     }
   }
 
+  async function sendTo(id: string, type: ConversationType, text: string, replyTo?: ReplyReference): Promise<void> {
+    set({ sending: true });
+    try {
+      if (type === 'dm') await bridgeClient.dm.send({ recipientPublicKey: id, text, replyTo });
+      else await bridgeClient.groups.send({ groupId: id, text, replyTo });
+      await loadInto(id, type);
+    } finally {
+      set({ sending: false });
+    }
+    void get().refreshConversations();
+  }
+
   return {
     ...START,
     wsConnected: false,
@@ -125,7 +176,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
     async syncFromServer() {
       set({ loadingConversations: true });
       try {
-        const c = (await bridgeClient.contacts.sync<SyncCounts>()) ?? {};
+        const c = (await bridgeClient.contacts.sync<Partial<SyncSummary>>()) ?? {};
         console.log(
           `[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`,
         );
@@ -147,10 +198,36 @@ export const useChatStore = create<ChatState>()((set, get) => {
       set({ activeId: null, activeType: null });
     },
 
+    sendDm: (peer, text, replyTo) => sendTo(peer, 'dm', text, replyTo),
+    sendGroup: (groupId, text, replyTo) => sendTo(groupId, 'group', text, replyTo),
+
+    async editDm(peer, nonce, newText) {
+      await bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText });
+      patchHeld(peer, withText(nonce, newText));
+    },
+
+    async editGroup(groupId, nonce, newText) {
+      await bridgeClient.groups.edit({ groupId, messageNonce: nonce, newText });
+      patchHeld(groupId, withText(nonce, newText));
+    },
+
+    async deleteDm(peer, nonce) {
+      await bridgeClient.dm.delete({ peerPublicKey: peer, messageNonce: nonce });
+      patchHeld(peer, without(nonce));
+      void get().refreshConversations();
+    },
+
+    async deleteGroup(groupId, nonce) {
+      await bridgeClient.groups.delete({ groupId, messageNonce: nonce });
+      patchHeld(groupId, without(nonce));
+      void get().refreshConversations();
+    },
+
     syncDm: (peer) => syncOne(peer, 'dm', 'syncDm failed'),
     syncGroup: (groupId) => syncOne(groupId, 'group', 'syncGroup failed'),
 
-    appendIncomingMessage(message) {
+    appendIncomingMessage(event) {
+      const message = asChatMessage(event);
       set((s) => {
         const held = s.messages[message.conversationId] ?? [];
         if (held.some((m) => m.nonce === message.nonce)) return {};
@@ -169,26 +246,38 @@ export const useChatStore = create<ChatState>()((set, get) => {
   };
 });
 
-function patchHeld(conversationId: string, change: (list: ChatMessage[]) => ChatMessage[]): void {
-  useChatStore.setState((s) => {
-    const held = s.messages[conversationId];
-    return held ? { messages: { ...s.messages, [conversationId]: change(held) } } : {};
-  });
+interface MessageEditedEvent {
+  nonce: string;
+  conversationId: string;
+  newText: string;
+}
+interface MessageDeletedEvent {
+  nonce: string;
+  conversationId: string;
+}
+interface ConnectionStatusEvent {
+  connected?: boolean;
+  attempts?: number;
+  code?: number;
+  reason?: string;
+}
+interface ReactionUpdateEvent {
+  nonce: string;
+  conversationId: string;
+  reactions: MessageReaction[];
 }
 
 /** Connects the chat store to the background's pushed events; returns the unsubscribe. */
 export function subscribeChatPushes(): () => void {
   const store = useChatStore;
   const offs = [
-    bridgeClient.on(BridgeChannels.EVT_NEW_MESSAGE, (payload: ChatMessage) => store.getState().appendIncomingMessage(payload)),
-    bridgeClient.on(BridgeChannels.EVT_MESSAGE_EDITED, (p: { nonce: string; conversationId: string; newText: string }) =>
-      patchHeld(p.conversationId, (list) => list.map((m) => (m.nonce === p.nonce ? { ...m, plaintext: p.newText, edited: true } : m))),
-    ),
-    bridgeClient.on(BridgeChannels.EVT_MESSAGE_DELETED, (p: { nonce: string; conversationId: string }) => {
-      patchHeld(p.conversationId, (list) => list.filter((m) => m.nonce !== p.nonce));
+    bridgeClient.on(BridgeChannels.EVT_NEW_MESSAGE, (p: NewMessageEvent) => store.getState().appendIncomingMessage(p)),
+    bridgeClient.on(BridgeChannels.EVT_MESSAGE_EDITED, (p: MessageEditedEvent) => patchHeld(p.conversationId, withText(p.nonce, p.newText))),
+    bridgeClient.on(BridgeChannels.EVT_MESSAGE_DELETED, (p: MessageDeletedEvent) => {
+      patchHeld(p.conversationId, without(p.nonce));
       void store.getState().refreshConversations();
     }),
-    bridgeClient.on(BridgeChannels.EVT_CONNECTION_STATUS, (p: { connected?: boolean }) => {
+    bridgeClient.on(BridgeChannels.EVT_CONNECTION_STATUS, (p: ConnectionStatusEvent) => {
       const state = store.getState();
       const wasConnected = state.wsConnected;
       const connected = Boolean(p?.connected);
@@ -199,11 +288,12 @@ export function subscribeChatPushes(): () => void {
         void state.refreshConversations();
       }
     }),
-    bridgeClient.on(BridgeChannels.EVT_REACTION_UPDATE, (p: { nonce: string; reactions: MessageReaction[] }) =>
+    // Every held conversation is searched: the nonce alone names the message.
+    bridgeClient.on(BridgeChannels.EVT_REACTION_UPDATE, (p: ReactionUpdateEvent) =>
       store.setState((s) => {
         const messages: Record<string, ChatMessage[]> = {};
         for (const [id, list] of Object.entries(s.messages)) {
-          messages[id] = list.map((m) => (m.nonce === p.nonce ? { ...m, reactions: p.reactions } : m));
+          messages[id] = list.map((m) => (m.nonce === p.nonce ? { ...m, reactions: p.reactions ?? [] } : m));
         }
         return { messages };
       }),

@@ -5,14 +5,27 @@ import { bridgeClient } from '../bridge/client.js';
 
 export interface ContactRecord {
   publicKey: string;
-  displayName?: string | null;
-  avatarUrl?: string | null;
-  [field: string]: unknown;
+  displayName: string | null;
+  /** An avatar reference, resolved through the avatar cache. */
+  avatar: string | null;
+  mlkemPublicKey: string;
+  dilithiumPublicKey: string;
+  status: string | null;
+  lastSeen: string | null;
+  evmAddress?: string | null;
 }
 
 export interface InviteRecord {
-  id: string;
-  [field: string]: unknown;
+  inviteId: string;
+  type: 'conversation' | 'group';
+  inviterKey: string;
+  inviteeKey: string;
+  groupId: string | null;
+  status: string;
+  message: string | null;
+  /** ISO 8601 text. */
+  createdAt: string;
+  isOutgoing: boolean;
 }
 
 export interface ContactsState {
@@ -21,41 +34,74 @@ export interface ContactsState {
   refresh(): Promise<void>;
   refreshContacts(): Promise<void>;
   refreshInvites(): Promise<void>;
-  sendDmInvite(publicKey: string, message?: string): Promise<unknown>;
+  fetchUser(publicKey: string): Promise<ContactRecord>;
+  acceptDmInvite(inviteId: string): Promise<{ peerPublicKey: string }>;
+  acceptGroupInvite(inviteId: string): Promise<{ groupId: string }>;
+  sendDmInvite(publicKey: string, message?: string): Promise<{ inviteId: string }>;
   reset(): void;
 }
 
-export const useContactsStore = create<ContactsState>()((set, get) => ({
-  byPublicKey: {},
-  invites: [],
+export const useContactsStore = create<ContactsState>()((set, get) => {
+  /** Refreshes the invite list without waiting; its failure is only logged. */
+  function startInviteRefresh(): void {
+    void get()
+      .refreshInvites()
+      .catch((err) => console.warn('refreshInvites failed', err));
+  }
 
-  async refresh() {
-    await Promise.allSettled([get().refreshContacts(), get().refreshInvites()]);
-  },
+  return {
+    byPublicKey: {},
+    invites: [],
 
-  async refreshContacts() {
-    const list = (await bridgeClient.contacts.list<ContactRecord[]>()) ?? [];
-    set({ byPublicKey: Object.fromEntries(list.map((c) => [c.publicKey, c])) });
-  },
+    async refresh() {
+      await Promise.allSettled([get().refreshContacts(), get().refreshInvites()]);
+    },
 
-  async refreshInvites() {
-    set({ invites: (await bridgeClient.contacts.listInvites<InviteRecord[]>()) ?? [] });
-  },
+    async refreshContacts() {
+      const list = (await bridgeClient.contacts.list<ContactRecord[]>()) ?? [];
+      set({ byPublicKey: Object.fromEntries(list.map((c) => [c.publicKey, c])) });
+    },
 
-  async sendDmInvite(publicKey, message) {
-    const answer = await bridgeClient.dm.sendInvite({ recipientPublicKey: publicKey, message });
-    void get().refreshInvites().catch(() => {});
-    return answer;
-  },
+    async refreshInvites() {
+      set({ invites: (await bridgeClient.contacts.listInvites<InviteRecord[]>()) ?? [] });
+    },
 
-  reset() {
-    set({ byPublicKey: {}, invites: [] });
-  },
-}));
+    async fetchUser(publicKey) {
+      const record = await bridgeClient.contacts.fetchUser<ContactRecord>({ publicKey });
+      set((s) => ({ byPublicKey: { ...s.byPublicKey, [record.publicKey]: record } }));
+      return record;
+    },
+
+    async acceptDmInvite(inviteId) {
+      const answer = await bridgeClient.dm.acceptInvite<{ peerPublicKey: string }>({ inviteId });
+      startInviteRefresh();
+      return answer;
+    },
+
+    async acceptGroupInvite(inviteId) {
+      const answer = await bridgeClient.groups.acceptInvite<{ groupId: string }>({ inviteId });
+      startInviteRefresh();
+      return answer;
+    },
+
+    async sendDmInvite(publicKey, message) {
+      const answer = await bridgeClient.dm.sendInvite<{ inviteId: string }>({ recipientPublicKey: publicKey, message });
+      startInviteRefresh();
+      return answer;
+    },
+
+    reset() {
+      set({ byPublicKey: {}, invites: [] });
+    },
+  };
+});
 
 /** A new-invite push refreshes the invite list; returns the unsubscribe. */
 export function subscribeInvitePush(): () => void {
   return bridgeClient.on(BridgeChannels.EVT_NEW_INVITE, () => {
-    void useContactsStore.getState().refreshInvites().catch(() => {});
+    void useContactsStore
+      .getState()
+      .refreshInvites()
+      .catch((err) => console.warn('refreshInvites failed', err));
   });
 }

@@ -1,21 +1,75 @@
-// The group list. Reset at every sign-in by the root; the group screens add their actions.
+// The group list and the group requests the chat screens start. Reset at every sign-in by the root.
 import { create } from 'zustand';
 import { bridgeClient } from '../bridge/client.js';
 
+export type GroupKind = 'private' | 'public';
+
 export interface GroupSummary {
-  id: string;
+  groupId: string;
   name: string;
-  [field: string]: unknown;
+  description: string | null;
+  creatorPublicKey: string;
+  type: GroupKind;
+  teeKeyId: string | null;
+  avatar: string | null;
+}
+
+/** A public group as the server lists it. */
+export interface PublicGroupListing {
+  groupId: string;
+  name: string;
+  description: string | null;
+  avatar: string | null;
+  admin: string | null;
+  admins: string[] | null;
+  memberCount: number | null;
+  maxMembers: number | null;
+  discoverable: boolean;
+  category: string | null;
+  type: 'public';
+  teeKeyId: string | null;
+  inviteLink: string | null;
+  createdAt: string | null;
+  updatedAt: string | null;
+}
+
+export interface CreatePublicGroupRequest {
+  name: string;
+  description?: string;
+  category?: string;
+  avatar?: string;
+  discoverable?: boolean;
+  maxMembers?: number;
+}
+
+export interface CreatedPublicGroup {
+  groupId: string;
+  inviteLink: string | null;
+  teeKeyId: string | null;
+}
+
+export interface PublicGroupListRequest {
+  page?: number;
+  limit?: number;
+  category?: string;
 }
 
 export interface GroupsState {
   groups: GroupSummary[];
   loading: boolean;
   refresh(): Promise<void>;
+  create(name: string, description?: string): Promise<string>;
+  invite(groupId: string, recipientPublicKey: string): Promise<string>;
+  createPublic(request: CreatePublicGroupRequest): Promise<CreatedPublicGroup>;
+  joinPublic(groupId: string, inviteLink?: string): Promise<PublicGroupListing>;
+  /** Leaves a group of either kind. */
+  leavePublic(groupId: string): Promise<void>;
+  discoverPublic(request?: PublicGroupListRequest): Promise<PublicGroupListing[]>;
+  searchPublic(query: string, limit?: number): Promise<PublicGroupListing[]>;
   reset(): void;
 }
 
-export const useGroupsStore = create<GroupsState>()((set) => ({
+export const useGroupsStore = create<GroupsState>()((set, get) => ({
   groups: [],
   loading: false,
 
@@ -27,6 +81,42 @@ export const useGroupsStore = create<GroupsState>()((set) => ({
       console.warn('groups.refresh failed', err);
       set({ loading: false });
     }
+  },
+
+  async create(name, description) {
+    const { groupId } = await bridgeClient.groups.create<{ groupId: string }>({ name, description });
+    void get().refresh();
+    return groupId;
+  },
+
+  async invite(groupId, recipientPublicKey) {
+    const { inviteId } = await bridgeClient.groups.invite<{ inviteId: string }>({ groupId, recipientPublicKey });
+    return inviteId;
+  },
+
+  async createPublic(request) {
+    const answer = await bridgeClient.publicGroups.create<CreatedPublicGroup>(request);
+    void get().refresh();
+    return answer;
+  },
+
+  async joinPublic(groupId, inviteLink) {
+    const { group } = await bridgeClient.publicGroups.join<{ group: PublicGroupListing }>({ groupId, inviteLink });
+    void get().refresh();
+    return group;
+  },
+
+  async leavePublic(groupId) {
+    await bridgeClient.publicGroups.leave({ groupId });
+    await get().refresh();
+  },
+
+  async discoverPublic(request) {
+    return (await bridgeClient.publicGroups.list<PublicGroupListing[]>(request)) ?? [];
+  },
+
+  async searchPublic(query, limit) {
+    return (await bridgeClient.publicGroups.search<PublicGroupListing[]>({ query, limit })) ?? [];
   },
 
   reset() {
