@@ -6,6 +6,7 @@
 import { closeDatabase } from '../../core/db/index.js';
 import { registerDmHandlers } from '../messaging/dm-handlers.js';
 import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js';
+import { registerGroupHandlers } from '../messaging/group-handlers.js';
 import { registerContactsHandlers } from '../messaging/contacts-handlers.js';
 import { registerNotesHandlers } from '../messaging/notes-handlers.js';
 import { setting } from '../../core/settings.js';
@@ -34,7 +35,8 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
       register: () => registerAuthHandlers({ dialog: host.dialogs, downloadsDir: () => host.paths.downloads() }),
     },
     { name: 'direct messages', register: () => registerDmHandlers() },
-    { name: 'group administration', register: () => registerGroupAdminHandlers() },
+    // Private groups, public groups, their administration, then group message edits and deletions.
+    { name: 'groups', register: () => registerGroupHandlers({ registerAdministration: () => registerGroupAdminHandlers() }) },
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
