@@ -26,20 +26,14 @@ import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
 import { ENCRYPTED_PREVIEW, retryUndecryptedMessages } from '../shell/realtime/ws-bridge.js';
+import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, requiredText, textOf, type Args } from './dm-args.js';
+import { SyncTally } from './dm-sync.js';
 import {
-  GroupSyncTally,
-  argsOf,
   clampInt,
-  isRecord,
-  nonEmptyTextOr,
-  nowSeconds,
   numberOr,
-  requiredText,
   short8,
-  textOf,
   traceLine,
   traceTag,
-  type Args,
   type GroupAccount,
   type GroupHandler,
   type RegisterGroupHandler,
@@ -279,7 +273,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     const client = account.client;
     const reply = await client.rest.getGroupMessages(groupId, me());
     const listed: unknown[] = Array.isArray(reply?.messages) ? reply.messages : [];
-    const tally = new GroupSyncTally();
+    const tally = new SyncTally();
     let added = 0;
     for (const message of listed) {
       if (!isRecord(message)) continue;

@@ -6,20 +6,8 @@ import { deleteConversationRow, deleteGroupRow, upsertConversation, upsertGroup 
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { registerHandler } from '../shell/ipc.js';
-import {
-  argsOf,
-  clampInt,
-  isRecord,
-  nonEmptyTextOr,
-  numberOr,
-  requireSuccess,
-  requiredText,
-  textOf,
-  type Args,
-  type GroupAccount,
-  type GroupHandler,
-  type RegisterGroupHandler,
-} from './group-common.js';
+import { argsOf, isRecord, nonEmptyTextOr, requiredText, textOf, type Args } from './dm-args.js';
+import { clampInt, numberOr, requireSuccess, type GroupAccount, type GroupHandler, type RegisterGroupHandler } from './group-common.js';
 
 /** A public group as the page lists it. */
 export interface PublicGroupListing {

@@ -11,7 +11,8 @@ import {
 import { TransportError } from '../../core/sdk/errors.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
-import { isRecord, nonEmptyTextOr, nowSeconds, short8, textOf, traceLine, type GroupAccount } from './group-common.js';
+import { isRecord, nonEmptyTextOr, nowSeconds, textOf } from './dm-args.js';
+import { short8, traceLine, type GroupAccount } from './group-common.js';
 import { forgetGroup } from './public-group-handlers.js';
 
 export const PUBLIC_HISTORY_PAGE = 200;

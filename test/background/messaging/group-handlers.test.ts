@@ -13,6 +13,7 @@ import {
 } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
 import { registerGroupHandlers } from '../../../src/background/messaging/group-handlers.js';
+import { traceLine } from '../../../src/background/messaging/group-common.js';
 import { member, startGroupWorld, type GroupWorld, type Member } from './group-harness.js';
 
 let w: GroupWorld;
@@ -288,6 +289,15 @@ describe('groups:list', () => {
       `[ipc:groups:list]   ${pub.group_id.slice(0, 8)}… name="Listed public" serverType=public tee_key_id=${pub.tee_key_id} → localType=public`,
     );
     expect(trace).toContain(`[ipc:groups:list]   ${privateId.slice(0, 8)}… name="Listed private" serverType=private tee_key_id=<none> → localType=private`);
+  });
+});
+
+describe('trace lines', () => {
+  it('open with the UTC time of day in milliseconds and go to standard error', () => {
+    // Once only: the world's own capture of standard error stays in place.
+    const write = vi.spyOn(process.stderr, 'write').mockImplementationOnce(() => true);
+    traceLine('hello', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 67)));
+    expect(write).toHaveBeenLastCalledWith('[03:04:05.067] hello\n');
   });
 });
 
