@@ -1,9 +1,264 @@
+// The open conversation: its messages, the composer, the message menu with reactions, and the
+// dialogs the view opens (delete confirmation, member invite, profile card).
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { bridgeClient } from '../bridge/client.js';
+import { useAuthStore } from '../stores/auth-store.js';
+import { useChatStore, type ChatMessage, type ConversationType, type MessageReaction, type ReplyReference } from '../stores/chat-store.js';
+import { useContactsStore, type ContactRecord } from '../stores/contacts-store.js';
 import { EmptyState } from '../widgets/widgets.js';
+import { InviteMemberDialog } from './dialogs.js';
+import { MessageBubble } from './MessageBubble.js';
+import { MessageComposer } from './MessageComposer.js';
+import { MessageContextMenu, type MessageAction } from './MessageContextMenu.js';
+import { ModalDialog } from './ModalDialog.js';
+import { shortKey, type MediaManifest } from './payloads.js';
+import { ProfileCard } from './ProfileCard.js';
+import './chat.css';
 
-export function ConversationView({ hideConversationHeader: _hide }: { hideConversationHeader?: boolean }) {
+const SYNC_EVERY_MS = 5000;
+const NO_MESSAGES: ChatMessage[] = [];
+
+/** The console line written at every drawing of an open conversation. */
+export function renderLine(activeId: string, messages: ChatMessage[]): string {
+  const last = messages[messages.length - 1];
+  const head = `[chat-screen] render active=${activeId.slice(0, 8)}… count=${messages.length}`;
+  if (!last) return `${head} last=<none>`;
+  const text = JSON.stringify((last.plaintext ?? '').slice(0, 24));
+  return `${head} last=${last.nonce.slice(0, 16)}… ts=${last.timestamp} out=${last.isOutgoing} txt=${text}`;
+}
+
+/** The reference that the Reply action makes of a message. */
+export function replyReferenceOf(message: ChatMessage, contacts: Record<string, ContactRecord>): ReplyReference {
+  return {
+    messageId: message.nonce,
+    senderKey: message.senderPublicKey,
+    senderName: contacts[message.senderPublicKey]?.displayName || shortKey(message.senderPublicKey, 8, '…'),
+    text: message.plaintext ?? '',
+  };
+}
+
+function setReactions(conversationId: string, nonce: string, reactions: MessageReaction[]): void {
+  useChatStore.setState((s) => {
+    const held = s.messages[conversationId];
+    if (!held) return {};
+    return { messages: { ...s.messages, [conversationId]: held.map((m) => (m.nonce === nonce ? { ...m, reactions } : m)) } };
+  });
+}
+
+/** One reaction per user and message: the same emoji again removes it, another replaces it. */
+export async function toggleReaction(conversationId: string, type: ConversationType, message: ChatMessage, emoji: string, ownKey: string): Promise<void> {
+  const before = message.reactions ?? [];
+  const mine = before.find((r) => r.senderKey === ownKey);
+  const others = before.filter((r) => r.senderKey !== ownKey);
+  setReactions(conversationId, message.nonce, mine?.emoji === emoji ? others : [...others, { emoji, senderKey: ownKey }]);
+  const toggle = (e: string) =>
+    bridgeClient.reactions.toggle<{ reactions: MessageReaction[] }>({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
+  try {
+    if (mine && mine.emoji !== emoji) await toggle(mine.emoji);
+    const answer = await toggle(emoji);
+    setReactions(conversationId, message.nonce, answer?.reactions ?? []);
+  } catch (err) {
+    console.error('[chat] react failed:', err);
+    setReactions(conversationId, message.nonce, before);
+  }
+}
+
+export function ConversationView({ hideConversationHeader = false }: { hideConversationHeader?: boolean }) {
+  const activeId = useChatStore((s) => s.activeId);
+  const activeType = useChatStore((s) => s.activeType);
+  const messages = useChatStore((s) => (s.activeId ? (s.messages[s.activeId] ?? NO_MESSAGES) : NO_MESSAGES));
+  const conversation = useChatStore((s) => s.conversations.find((c) => c.id === s.activeId));
+  const ownKey = useAuthStore((s) => s.publicKey);
+  const contacts = useContactsStore((s) => s.byPublicKey);
+  const [replyTo, setReplyTo] = useState<ReplyReference | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<ChatMessage | null>(null);
+  const [menu, setMenu] = useState<{ message: ChatMessage; x: number; y: number } | null>(null);
+  const [profileKey, setProfileKey] = useState<string | null>(null);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const listEnd = useRef<HTMLDivElement>(null);
+  const fetched = useRef(new Set<string>());
+
+  if (activeId) console.log(renderLine(activeId, messages));
+
+  // Unknown peers and senders are looked up once, so names and pictures can be shown.
+  const unknownSenders = useMemo(() => {
+    if (!activeId) return '';
+    if (activeType === 'dm') return contacts[activeId] ? '' : activeId;
+    const keys = new Set(messages.filter((m) => !m.isOutgoing && !contacts[m.senderPublicKey]).map((m) => m.senderPublicKey));
+    return [...keys].sort().join(',');
+  }, [activeId, activeType, messages, contacts]);
+
+  useEffect(() => {
+    for (const key of unknownSenders.split(',')) {
+      if (key === '' || fetched.current.has(key)) continue;
+      fetched.current.add(key);
+      void useContactsStore
+        .getState()
+        .fetchUser(key)
+        .catch(() => {});
+    }
+  }, [unknownSenders]);
+
+  useEffect(() => {
+    if (!activeId || !activeType) return;
+    const timer = setInterval(() => {
+      const chat = useChatStore.getState();
+      void (activeType === 'dm' ? chat.syncDm(activeId) : chat.syncGroup(activeId));
+    }, SYNC_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [activeId, activeType]);
+
+  useEffect(() => {
+    setReplyTo(null);
+    setEditing(null);
+    setPendingDelete(null);
+    setMenu(null);
+  }, [activeId]);
+
+  useEffect(() => {
+    listEnd.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages.length, activeId]);
+
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  if (!activeId || !activeType) {
+    return (
+      <main className="conversation conversation--empty">
+        <EmptyState title="Select a conversation" hint="Messages are end-to-end encrypted on this device." />
+      </main>
+    );
+  }
+
+  const isGroup = activeType === 'group';
+
+  const send = async (text: string) => {
+    const chat = useChatStore.getState();
+    if (editing) {
+      const nonce = editing.nonce;
+      await (isGroup ? chat.editGroup(activeId, nonce, text) : chat.editDm(activeId, nonce, text));
+      setEditing(null);
+      return;
+    }
+    await (isGroup ? chat.sendGroup(activeId, text, replyTo ?? undefined) : chat.sendDm(activeId, text, replyTo ?? undefined));
+    setReplyTo(null);
+  };
+
+  const sendMedia = async (manifest: MediaManifest) => {
+    const text = JSON.stringify(manifest);
+    let loaded: ChatMessage[];
+    if (isGroup) {
+      await bridgeClient.groups.send({ groupId: activeId, text });
+      loaded = await bridgeClient.groups.loadMessages<ChatMessage[]>({ groupId: activeId });
+    } else {
+      await bridgeClient.dm.send({ recipientPublicKey: activeId, text, messageType: 'media' });
+      loaded = await bridgeClient.dm.loadMessages<ChatMessage[]>({ peerPublicKey: activeId });
+    }
+    useChatStore.setState((s) => ({ messages: { ...s.messages, [activeId]: loaded ?? [] } }));
+    void useChatStore.getState().refreshConversations();
+  };
+
+  const runAction = (action: MessageAction, message: ChatMessage) => {
+    switch (action) {
+      case 'copy':
+        if (message.plaintext) void navigator.clipboard?.writeText(message.plaintext).catch((err) => console.warn('copy failed', err));
+        break;
+      case 'reply':
+        setReplyTo(replyReferenceOf(message, useContactsStore.getState().byPublicKey));
+        break;
+      case 'forward':
+      case 'pin':
+        console.log(`[chat] ${action} ${message.nonce.slice(0, 12)}`);
+        break;
+      case 'edit':
+        setEditing(message);
+        setReplyTo(null);
+        break;
+      case 'delete':
+        if (isGroup) setPendingDelete(message);
+        else void useChatStore.getState().deleteDm(activeId, message.nonce).catch((err) => console.error('[chat] delete failed:', err));
+        break;
+    }
+  };
+
+  const react = (emoji: string, message: ChatMessage) => {
+    setMenu(null);
+    if (!ownKey) return;
+    void toggleReaction(activeId, activeType, message, emoji, ownKey);
+  };
+
+  const confirmDelete = () => {
+    const message = pendingDelete;
+    setPendingDelete(null);
+    if (message) void useChatStore.getState().deleteGroup(activeId, message.nonce).catch((err) => console.error('[chat] group delete failed:', err));
+  };
+
+  const peer = contacts[activeId];
+  const title = isGroup ? conversation?.name || 'Group' : peer?.displayName || shortKey(activeId, 12);
+  const subtitle = isGroup ? `Group · ${shortKey(activeId, 8)}` : activeId;
+
   return (
     <main className="conversation">
-      <EmptyState title="Pick a conversation" hint="Messages are end-to-end encrypted on this device." />
+      {hideConversationHeader ? null : (
+        <header className="conversation__header">
+          <span className="avatar" style={{ width: 36, height: 36, fontSize: 15 }}>
+            {(Array.from(title)[0] ?? '?').toUpperCase()}
+          </span>
+          <div className="conversation__title">
+            <span className="strong">{title}</span>
+            <span className="mono small muted">{subtitle}</span>
+          </div>
+          {isGroup ? (
+            <button type="button" className="button button--ghost button--small" onClick={() => setInviteOpen(true)}>
+              + Invite member
+            </button>
+          ) : null}
+        </header>
+      )}
+      <div className="conversation__messages">
+        {messages.length === 0 ? <EmptyState title="No messages yet. Say hi!" /> : null}
+        {messages.map((m, i) => (
+          <MessageBubble
+            key={m.nonce}
+            message={m}
+            ownKey={ownKey}
+            showSender={isGroup && !m.isOutgoing && (i === 0 || messages[i - 1].senderPublicKey !== m.senderPublicKey)}
+            onContextMenu={(e: MouseEvent, message) => setMenu({ message, x: e.clientX, y: e.clientY })}
+            onReactionClick={react}
+            onAvatarClick={setProfileKey}
+          />
+        ))}
+        <div ref={listEnd} />
+      </div>
+      <MessageComposer
+        onSend={send}
+        onSendMedia={sendMedia}
+        replyTo={replyTo}
+        onCancelReply={() => setReplyTo(null)}
+        editingMessage={editing}
+        onCancelEdit={() => setEditing(null)}
+      />
+      {menu ? <MessageContextMenu message={menu.message} position={{ x: menu.x, y: menu.y }} onAction={runAction} onReact={react} onClose={closeMenu} /> : null}
+      {pendingDelete ? (
+        <ModalDialog
+          title="Delete Message"
+          onClose={() => setPendingDelete(null)}
+          footer={
+            <>
+              <button type="button" className="button button--ghost" onClick={() => setPendingDelete(null)}>
+                Cancel
+              </button>
+              <button type="button" className="button button--danger" onClick={confirmDelete}>
+                Delete
+              </button>
+            </>
+          }
+        >
+          <p>Are you sure you want to delete this message? This action cannot be undone.</p>
+        </ModalDialog>
+      ) : null}
+      {profileKey ? <ProfileCard publicKey={profileKey} initialContact={contacts[profileKey]} onClose={() => setProfileKey(null)} /> : null}
+      {inviteOpen ? <InviteMemberDialog groupId={activeId} onClose={() => setInviteOpen(false)} /> : null}
     </main>
   );
 }
