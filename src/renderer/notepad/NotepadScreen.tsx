@@ -1,0 +1,215 @@
+// Personal notes, sealed in the account database by the background. The screen keeps its own
+// state: the list is read once on opening and then follows the answers of saves and deletions.
+import { ArrowLeft, Lock, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { bridgeClient } from '../bridge/client.js';
+import { AppLogo, EmptyState, TopBar } from '../widgets/widgets.js';
+import { characterCount, notePreview, noteTitle, noteUpdatedText, wordCount, type NoteRecord } from './notes.js';
+import './notepad.css';
+
+export const NOTE_AUTOSAVE_DELAY_MS = 800;
+
+interface Draft {
+  id: string;
+  title: string;
+  content: string;
+}
+
+export function NotepadScreen({ onBack }: { onBack: () => void }) {
+  const [notes, setNotes] = useState<NoteRecord[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [title, setTitle] = useState('');
+  const [content, setContent] = useState('');
+  const [savesRunning, setSavesRunning] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+  // The editor's latest values and the pending autosave, read by handlers outside React's render.
+  const draft = useRef<Draft | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    bridgeClient.notepad
+      .list<NoteRecord[]>()
+      .then((list) => alive.current && setNotes(list ?? []))
+      .catch((err) => console.error('[notepad] list failed', err));
+    return () => {
+      alive.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, []);
+
+  const take = useCallback((note: Draft | null) => {
+    draft.current = note;
+    setSelectedId(note?.id ?? null);
+    setTitle(note?.title ?? '');
+    setContent(note?.content ?? '');
+  }, []);
+
+  const save = useCallback(
+    async (id: string | null, noteTitle: string, noteContent: string): Promise<NoteRecord | null> => {
+      setSavesRunning((n) => n + 1);
+      try {
+        const saved = await bridgeClient.notepad.save<NoteRecord>(id === null ? { title: noteTitle, content: noteContent } : { id, title: noteTitle, content: noteContent });
+        if (!alive.current) return null;
+        setNotes((list) => (list.some((n) => n.id === saved.id) ? list.map((n) => (n.id === saved.id ? saved : n)) : [saved, ...list]));
+        return saved;
+      } catch (err) {
+        console.error('[notepad] save failed', err);
+        return null;
+      } finally {
+        if (alive.current) setSavesRunning((n) => n - 1);
+      }
+    },
+    [],
+  );
+
+  /** Cancels the autosave and saves the selected note now (only when a change waits, if asked). */
+  const flush = useCallback(
+    (onlyPending = false) => {
+      const pending = timer.current !== null;
+      if (pending) clearTimeout(timer.current!);
+      timer.current = null;
+      const note = draft.current;
+      if (note && (pending || !onlyPending)) void save(note.id, note.title, note.content);
+    },
+    [save],
+  );
+
+  const edit = (change: Partial<Pick<Draft, 'title' | 'content'>>) => {
+    const note = draft.current;
+    if (!note) return;
+    const next = { ...note, ...change };
+    draft.current = next;
+    if (change.title !== undefined) setTitle(change.title);
+    if (change.content !== undefined) setContent(change.content);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      // A note deleted or left meanwhile is not written back.
+      if (draft.current?.id === next.id) void save(next.id, next.title, next.content);
+    }, NOTE_AUTOSAVE_DELAY_MS);
+  };
+
+  const select = (note: NoteRecord) => {
+    flush();
+    take({ id: note.id, title: note.title, content: note.content });
+  };
+
+  const newNote = async () => {
+    flush();
+    const created = await save(null, 'Untitled', '');
+    if (!created) return;
+    // Typing into the previous note while the new one was being made must not be lost.
+    flush(true);
+    take({ id: created.id, title: created.title, content: created.content });
+  };
+
+  const remove = async () => {
+    const note = draft.current;
+    if (!note) return;
+    setDeleting(true);
+    try {
+      await bridgeClient.notepad.delete({ id: note.id });
+      if (!alive.current) return;
+      setNotes((list) => list.filter((n) => n.id !== note.id));
+      if (draft.current?.id === note.id) take(null);
+    } catch (err) {
+      console.error('[notepad] delete failed', err);
+    } finally {
+      if (alive.current) setDeleting(false);
+    }
+  };
+
+  const leave = () => {
+    // What was typed in the last moments before leaving is kept rather than dropped with the timer.
+    flush(true);
+    onBack();
+  };
+
+  return (
+    <div className="notepad">
+      <TopBar className="notepad__bar">
+        <div className="notepad__bar-side">
+          <button type="button" className="button button--ghost button--small" onClick={leave}>
+            <ArrowLeft size={15} /> Menu
+          </button>
+          <span className="top-bar__title">
+            <AppLogo size={24} glow /> Notepad
+          </span>
+        </div>
+        {selectedId !== null ? (
+          <div className="notepad__bar-side">
+            {savesRunning > 0 ? <span className="muted small">Saving...</span> : null}
+            <button type="button" className="button button--danger-ghost button--small" onClick={() => void remove()} disabled={deleting}>
+              <Trash2 size={14} /> {deleting ? 'Deleting...' : 'Delete'}
+            </button>
+          </div>
+        ) : null}
+      </TopBar>
+      <div className="notepad__body">
+        <aside className="notepad__side">
+          <button type="button" className="button button--primary button--small button--block" onClick={() => void newNote()}>
+            + New Note
+          </button>
+          {notes.length === 0 ? (
+            <EmptyState title="No notes yet" hint="Create your first encrypted note." />
+          ) : (
+            <ul className="notepad__list">
+              {notes.map((note) => (
+                <li key={note.id}>
+                  <button
+                    type="button"
+                    className={`notepad__entry${note.id === selectedId ? ' notepad__entry--selected' : ''}`}
+                    aria-current={note.id === selectedId ? 'true' : undefined}
+                    onClick={() => select(note)}
+                  >
+                    <span className="notepad__entry-title">{noteTitle(note)}</span>
+                    <span className="notepad__entry-preview">{notePreview(note)}</span>
+                    <span className="notepad__entry-time">{noteUpdatedText(note.updatedAt)}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </aside>
+        {selectedId !== null ? (
+          <section className="notepad__editor">
+            <input
+              className="notepad__title"
+              aria-label="Note title"
+              placeholder="Note title"
+              value={title}
+              onChange={(e) => edit({ title: e.target.value })}
+            />
+            <textarea
+              className="notepad__content"
+              aria-label="Note content"
+              placeholder="Start writing..."
+              spellCheck
+              value={content}
+              onChange={(e) => edit({ content: e.target.value })}
+            />
+            <footer className="notepad__foot">
+              <span>{characterCount(content)} characters</span>
+              <span>|</span>
+              <span>{wordCount(content)} words</span>
+              <span>|</span>
+              <span className="notepad__sealed">
+                <Lock size={11} /> Encrypted locally
+              </span>
+            </footer>
+          </section>
+        ) : (
+          <section className="notepad__editor notepad__editor--empty">
+            <EmptyState
+              title="Encrypted Notepad"
+              hint="Create or select a note from the sidebar. Your notes are encrypted and stored locally on this device."
+            />
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
