@@ -1,4 +1,5 @@
-// The direct-message requests' arguments as the page sends them, and the account they act for.
+// The messaging requests' arguments as the page sends them, and the account they act for.
+import type { ReplyReference } from '../../core/db/index.js';
 import type { MessagingClient } from '../../core/sdk/messaging-client.js';
 
 /** The signed-in account as the direct-message requests see it; both getters throw while signed out. */
@@ -34,4 +35,16 @@ export function nonEmptyTextOr<T>(value: unknown, fallback: T): string | T {
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
+}
+
+/** The page's reply reference, member by member; missing members are empty. */
+export function replyReferenceOf(value: unknown): ReplyReference | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) throw new Error('replyTo must be an object');
+  return {
+    messageId: textOf(value.messageId),
+    senderKey: textOf(value.senderKey),
+    senderName: textOf(value.senderName),
+    text: textOf(value.text),
+  };
 }

@@ -19,24 +19,12 @@ import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
 import { directPreview } from '../shell/realtime/ws-bridge.js';
-import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, requiredText, textOf, type Args, type DmAccount } from './dm-args.js';
+import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, replyReferenceOf, requiredText, type Args, type DmAccount } from './dm-args.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 
 export type DmHandler = (arg: unknown) => Promise<unknown>;
 export type RegisterDmHandler = (channel: BridgeRequestChannel, handler: DmHandler) => void;
-
-/** The page's reply reference, member by member; missing members are empty. */
-function replyReferenceOf(value: unknown): ReplyReference | null {
-  if (value === undefined || value === null) return null;
-  if (!isRecord(value)) throw new Error('replyTo must be an object');
-  return {
-    messageId: textOf(value.messageId),
-    senderKey: textOf(value.senderKey),
-    senderName: textOf(value.senderName),
-    text: textOf(value.text),
-  };
-}
 
 /** The text a reply carries inside the encryption: the quoted message, then what the user typed. */
 export function dmReplyBody(reply: ReplyReference, body: string): string {
