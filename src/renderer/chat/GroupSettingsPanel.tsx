@@ -1,7 +1,7 @@
 // The side panel of an open group: its members and their roles, the share link of a public
 // group, renaming, invitations, role changes, leaving and deletion. Which controls show follows
 // from the member list the background answers; the server still decides every change.
-import { Loader2, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { bridgeClient } from '../bridge/client.js';
 import { useAuthStore } from '../stores/auth-store.js';
@@ -15,6 +15,7 @@ import { DangerZone } from './group-settings/DangerZone.js';
 import { GroupHeader } from './group-settings/GroupHeader.js';
 import { MemberRow } from './group-settings/MemberRow.js';
 import { groupJoinLink, memberRights, type GroupMember } from './group-settings/model.js';
+import './chat.css';
 import './group-settings/group-settings.css';
 import { messageOf } from './ModalDialog.js';
 import { ProfileCard } from './ProfileCard.js';
@@ -229,7 +230,7 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
           ) : null}
           {loading ? (
             <div className="group-panel__loading" role="status" aria-label="Loading members">
-              <Loader2 size={20} className="spin" />
+              <div className="spinner" />
             </div>
           ) : (
             <ul className="member-list">
