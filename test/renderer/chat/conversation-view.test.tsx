@@ -1,0 +1,288 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ConversationView } from '../../../src/renderer/chat/ConversationView.js';
+import { useAuthStore } from '../../../src/renderer/stores/auth-store.js';
+import { useChatStore, type ChatMessage } from '../../../src/renderer/stores/chat-store.js';
+import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
+import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
+import { click } from '../support/form.js';
+import '../support/setup.js';
+
+const ME = 'MyOwnKey111111111111111111111111';
+const PEER = 'PeerKey2222222222222222222222222';
+
+function msg(nonce: string, over: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    nonce,
+    conversationId: PEER,
+    senderPublicKey: PEER,
+    plaintext: `text ${nonce}`,
+    timestamp: 1_700_000_000,
+    status: 'sent',
+    type: 'text',
+    isOutgoing: false,
+    edited: false,
+    reactions: [],
+    ...over,
+  };
+}
+
+async function show(messages: ChatMessage[], handlers: Record<string, Handler> = {}, type: 'dm' | 'group' = 'dm', id = PEER) {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const fake = installFakeBridge({ 'contacts.listConversations': () => ok([]), 'contacts.fetchUser': () => fail('offline'), ...handlers });
+  useAuthStore.setState({ publicKey: ME });
+  useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages } });
+  await act(async () => {
+    render(<ConversationView />);
+  });
+  return fake;
+}
+
+const bubbleOf = (text: string) => screen.getByText(text).closest('.bubble') as HTMLElement;
+async function rightClick(text: string) {
+  await act(async () => {
+    fireEvent.contextMenu(bubbleOf(text), { clientX: 20, clientY: 30 });
+  });
+}
+async function clickItem(name: string) {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('menuitem', { name }));
+  });
+}
+const held = () => useChatStore.getState().messages[useChatStore.getState().activeId!];
+
+describe('MessageBubble bodies', () => {
+  it('picks file share, then GIF, then media, then text, and marks texts that did not open', async () => {
+    const gifAndMedia = JSON.stringify({ giphy_id: 'g', url: 'https://gif/x.gif', still_url: 's', schemaVersion: 1, storjKey: '', fileName: 'm' });
+    const share = JSON.stringify({ schemaVersion: 1, txId: 't', fileName: 'plan.pdf', originalMimeType: 'application/pdf', fileKey: 'k', fileNonce: 'n', size: 1536, signed: true });
+    await show([
+      msg('a', { plaintext: gifAndMedia }),
+      msg('b', { type: 'file-share', plaintext: share }),
+      msg('c', { type: 'file-share', plaintext: gifAndMedia }),
+      msg('d', { type: 'media', plaintext: 'just words https://x.y/z' }),
+      msg('e', { plaintext: null }),
+      msg('f', { plaintext: '', isOutgoing: true, senderPublicKey: ME }),
+      msg('g', { plaintext: '' }),
+    ]);
+    expect(screen.getByAltText('GIF')).toBeTruthy();
+    expect(screen.getByText('plan.pdf')).toBeTruthy();
+    expect(screen.getByText('1.5 KB · application/pdf · signed')).toBeTruthy();
+    expect(screen.getByText('[Invalid file share payload]')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'https://x.y/z' }).getAttribute('target')).toBe('_blank');
+    const undecrypted = screen.getAllByText('[encrypted -- unable to decrypt this message]');
+    expect(undecrypted.map((n) => n.className)).toEqual(['bubble__note bubble__note--error', 'bubble__note']);
+    expect(screen.getByText('[encrypted]')).toBeTruthy();
+    await act(async () => {
+      fireEvent.error(screen.getByAltText('GIF'));
+    });
+    expect(screen.getByText('GIF failed to load')).toBeTruthy();
+  });
+
+  it('shows a medium from a fresh address, else from the one it was sent with, else says it is not available', async () => {
+    const manifest = (storjKey: string, url: string, fileName: string, mimeType = 'image/png') =>
+      JSON.stringify({ schemaVersion: 1, storjKey, url, fileName, mimeType, size: 2048 });
+    await show(
+      [msg('a', { plaintext: manifest('k1', 'https://old/1', 'one.png') }), msg('b', { plaintext: manifest('k2', 'https://old/2', 'two.bin', 'application/zip') }), msg('c', { plaintext: manifest('k3', '', 'three.png') })],
+      { 'storj.generateUrl': (arg) => ((arg as { key: string }).key === 'k1' ? ok({ url: 'https://fresh/1' }) : fail('No handler is registered for the request storj:generateUrl')) },
+    );
+    expect((screen.getByAltText('one.png') as HTMLImageElement).src).toBe('https://fresh/1');
+    expect(screen.getByRole('link', { name: 'Download' }).getAttribute('href')).toBe('https://old/2');
+    expect(screen.getByText('2 KB · application/zip')).toBeTruthy();
+    expect(screen.getByText('Media is not available yet.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.error(screen.getByAltText('one.png'));
+    });
+    expect(screen.getAllByRole('link', { name: 'Download' })).toHaveLength(2);
+  });
+
+  it('shows group senders at the start of each run, reply quotes, reaction counts and the edit mark', async () => {
+    const other = 'OtherKey333333333333333333333333';
+    useContactsStore.setState({ byPublicKey: { [PEER]: { publicKey: PEER, displayName: 'bob', avatar: null, mlkemPublicKey: '', dilithiumPublicKey: '', status: null, lastSeen: null } } });
+    await show(
+      [
+        msg('a', { conversationId: 'G1', edited: true, reactions: [{ emoji: '🔥', senderKey: other }, { emoji: '🔥', senderKey: ME }, { emoji: '👍', senderKey: PEER }] }),
+        msg('b', { conversationId: 'G1', replyTo: { messageId: 'x', senderKey: other, senderName: '', text: 'quoted words' } }),
+        msg('c', { conversationId: 'G1', senderPublicKey: other }),
+      ],
+      {},
+      'group',
+      'G1',
+    );
+    expect(screen.getAllByText('bob')).toHaveLength(1);
+    expect(screen.getByText('OtherKey...')).toBeTruthy();
+    expect(screen.getByText('OtherKey…')).toBeTruthy();
+    expect(screen.getByText('quoted words')).toBeTruthy();
+    expect(screen.getByText('(edited)')).toBeTruthy();
+    const fire = screen.getByRole('button', { name: /^🔥\s*2$/ });
+    expect(fire.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '👍' }).getAttribute('aria-pressed')).toBe('false');
+    await act(async () => {
+      fireEvent.click(screen.getByTitle("View bob's profile"));
+    });
+    expect(screen.getByRole('dialog', { name: 'Profile' })).toBeTruthy();
+  });
+});
+
+describe('ConversationView actions', () => {
+  it('sends with the pending reply, clears it, and keeps the text when a send fails', async () => {
+    const fake = await show([msg('n1')], { 'dm.send': () => fail('no conversation key for peer'), 'dm.loadMessages': () => ok([msg('n1')]) });
+    await rightClick('text n1');
+    await clickItem('Reply');
+    expect(screen.getByText('PeerKey2…')).toBeTruthy();
+    const box = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: '  hello  ' } });
+    await act(async () => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    expect(fake.callsOf('dm.send')[0].args).toEqual([
+      { recipientPublicKey: PEER, text: 'hello', replyTo: { messageId: 'n1', senderKey: PEER, senderName: 'PeerKey2…', text: 'text n1' } },
+    ]);
+    expect(box.value).toBe('  hello  ');
+    fake.handlers['dm.send'] = () => ok({ nonce: 'n2' });
+    await click('Send');
+    expect(box.value).toBe('');
+    expect(screen.queryByText('PeerKey2…')).toBeNull();
+    fireEvent.change(box, { target: { value: '   ' } });
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('edits an own message in place and offers no Copy or Edit where they do not apply', async () => {
+    const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'old words' }), msg('i1')], { 'dm.edit': () => ok({ success: true }) });
+    await rightClick('text n1'.replace('n1', 'i1'));
+    expect(screen.queryByRole('menuitem', { name: 'Edit' })).toBeNull();
+    expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Reply', 'Copy', 'Forward', 'Pin']);
+    await act(async () => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+    });
+    await rightClick('old words');
+    expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Reply', 'Copy', 'Forward', 'Pin', 'Edit', 'Delete']);
+    await clickItem('Edit');
+    const box = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    expect(box.value).toBe('old words');
+    expect(box.placeholder).toBe('Edit your message...');
+    fireEvent.change(box, { target: { value: 'new words' } });
+    await click('Save');
+    expect(fake.callsOf('dm.edit')[0].args).toEqual([{ peerPublicKey: PEER, messageNonce: 'o1', newText: 'new words' }]);
+    expect(held()[0]).toMatchObject({ plaintext: 'new words', edited: true });
+    expect(box.placeholder).toBe('Type a message...');
+  });
+
+  it('deletes a direct message at once', async () => {
+    const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'mine' })], { 'dm.delete': () => ok({ success: true }) });
+    await rightClick('mine');
+    await clickItem('Delete');
+    expect(fake.callsOf('dm.delete')[0].args).toEqual([{ peerPublicKey: PEER, messageNonce: 'o1' }]);
+    expect(held()).toEqual([]);
+  });
+
+  it('asks in a dialog before deleting a group message', async () => {
+    const fake = await show([msg('o1', { conversationId: 'G1', isOutgoing: true, senderPublicKey: ME, plaintext: 'mine' })], { 'groups.delete': () => ok({ success: true }) }, 'group', 'G1');
+    await rightClick('mine');
+    await clickItem('Delete');
+    expect(screen.getByText('Are you sure you want to delete this message? This action cannot be undone.')).toBeTruthy();
+    expect(fake.callsOf('groups.delete')).toHaveLength(0);
+    await click('Cancel');
+    await rightClick('mine');
+    await clickItem('Delete');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('dialog', { name: 'Delete Message' }).querySelector('.button--danger')!);
+    });
+    expect(fake.callsOf('groups.delete')[0].args).toEqual([{ groupId: 'G1', messageNonce: 'o1' }]);
+  });
+
+  it('toggles one reaction per user: the same emoji removes it, another replaces it in two toggles, a failure puts back the list', async () => {
+    const toggles: string[] = [];
+    const fake = await show([msg('n1', { reactions: [{ emoji: '👍', senderKey: ME }, { emoji: '😂', senderKey: PEER }] })], {
+      'reactions.toggle': (arg) => {
+        toggles.push((arg as { emoji: string }).emoji);
+        return ok({ reactions: [{ emoji: '😂', senderKey: PEER }, { emoji: '🔥', senderKey: ME }] });
+      },
+    });
+    await rightClick('text n1');
+    await click('React 🔥');
+    expect(toggles).toEqual(['👍', '🔥']);
+    expect(fake.callsOf('reactions.toggle')[1].args).toEqual([{ messageNonce: 'n1', emoji: '🔥', conversationId: PEER, conversationType: 'dm' }]);
+    expect(held()[0].reactions).toEqual([{ emoji: '😂', senderKey: PEER }, { emoji: '🔥', senderKey: ME }]);
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.handlers['reactions.toggle'] = () => fail('Signer not initialized');
+    await click('🔥');
+    expect(error).toHaveBeenCalledWith('[chat] react failed:', expect.any(Error));
+    expect(held()[0].reactions).toEqual([{ emoji: '😂', senderKey: PEER }, { emoji: '🔥', senderKey: ME }]);
+  });
+
+  it('opens the emoji picker on its first tab and switches category', async () => {
+    await show([msg('n1')]);
+    await rightClick('text n1');
+    await click('More reactions');
+    expect(screen.getByRole('button', { name: 'Close emoji picker' }).textContent).toBe('✕');
+    expect(screen.getByRole('tab', { name: 'Smileys' }).getAttribute('aria-selected')).toBe('true');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('tab', { name: 'Animals' }));
+    });
+    expect(screen.getByRole('button', { name: '🦄' })).toBeTruthy();
+  });
+
+  it('sends an upload as a media manifest and replaces the held list with the reload', async () => {
+    const upload = { storjKey: 'chat-media/u.png', url: 'https://g/u', fileName: 'u.png', mimeType: 'image/png', size: 5 };
+    const reloaded = [msg('m1', { type: 'media', isOutgoing: true, plaintext: 'x' })];
+    const fake = await show([msg('gone')], { 'storj.pickAndUpload': () => ok(upload), 'dm.send': () => ok({ nonce: 'm1' }), 'dm.loadMessages': () => ok(reloaded) });
+    await click('Attach file');
+    expect(fake.callsOf('dm.send')[0].args).toEqual([
+      { recipientPublicKey: PEER, text: JSON.stringify({ schemaVersion: 1, ...upload }), messageType: 'media' },
+    ]);
+    expect(held().map((m) => m.nonce)).toEqual(['m1']);
+    expect(fake.callsOf('contacts.listConversations').length).toBeGreaterThan(0);
+  });
+
+  it('logs a failed upload and sends nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = await show([], { 'storj.pickAndUpload': () => fail('No handler is registered for the request storj:pickAndUpload') });
+    expect(screen.getByText('No messages yet. Say hi!')).toBeTruthy();
+    await click('Attach file');
+    expect(error).toHaveBeenCalledWith('Upload failed:', expect.any(Error));
+    expect(fake.callsOf('dm.send')).toHaveLength(0);
+    expect(screen.getByText('Enter to send, Shift+Enter for newline. End-to-end encrypted.')).toBeTruthy();
+  });
+
+  it('syncs the open conversation every 5 seconds, looks up an unknown peer once, and writes its render line', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = await show([msg('abcdefghijklmnopqrst', { plaintext: 'a "quoted" text that is long enough', isOutgoing: true, timestamp: 1_700_000_123 })], { 'dm.sync': () => ok({ added: 0 }) });
+      expect(vi.mocked(console.log)).toHaveBeenCalledWith(
+        `[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true txt=${JSON.stringify('a "quoted" text that is ')}`,
+      );
+      expect(fake.callsOf('contacts.fetchUser')).toHaveLength(1);
+      await act(async () => {
+        vi.advanceTimersByTime(4999);
+      });
+      expect(fake.callsOf('dm.sync')).toHaveLength(0);
+      await act(async () => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(fake.callsOf('dm.sync')[0].args).toEqual([{ peerPublicKey: PEER }]);
+      await act(async () => {
+        useChatStore.getState().closeConversation();
+      });
+      await act(async () => {
+        vi.advanceTimersByTime(20_000);
+      });
+      expect(fake.callsOf('dm.sync')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows its own header with the invite button for a group unless hidden', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    installFakeBridge();
+    useChatStore.setState({ activeId: 'G1234567890', activeType: 'group', messages: {}, conversations: [] });
+    const { rerender } = render(<ConversationView />);
+    expect(screen.getByText('Group · G1234567...')).toBeTruthy();
+    await click('+ Invite member');
+    expect(screen.getByRole('dialog', { name: 'Invite member to group' })).toBeTruthy();
+    rerender(<ConversationView hideConversationHeader />);
+    expect(screen.queryByText('Group · G1234567...')).toBeNull();
+  });
+});
