@@ -74,7 +74,17 @@ export function toWebSocketBase(server: string): string {
   return trimTrailingSlashes(server).replace(/^http/, 'ws');
 }
 
-const enc = encodeURIComponent;
+/**
+ * Encodes one path segment. "." and ".." survive percent-encoding as dot segments (URL parsing
+ * resolves "%2e" too), so an id like ".." would send the request to another endpoint: refuse it.
+ */
+export function encodePathSegment(value: string): string {
+  const text = String(value);
+  if (text === '.' || text === '..') throw new Error(`Invalid path segment: ${text}`);
+  return encodeURIComponent(text);
+}
+
+const enc = encodePathSegment;
 
 function joinList(value: string[] | string | undefined): string | undefined {
   if (value === undefined) return undefined;

@@ -222,6 +222,16 @@ describe('RestClient endpoints', () => {
     expect(await rest.createConversationInvite({})).toEqual(refusal);
   });
 
+  it('refuses dot segments in a path, which would reach another endpoint', async () => {
+    const { fetch, calls } = scriptedFetch();
+    const rest = new RestClient({ server: 'http://h', fetch });
+    expect(() => rest.getUser('..')).toThrow('Invalid path segment: ..');
+    expect(() => rest.getGroup('.', 'me')).toThrow('Invalid path segment: .');
+    expect(calls).toHaveLength(0);
+    await rest.getUser('a..b/c');
+    expect(calls[0].url).toBe('http://h/api/v1/users/a..b%2Fc');
+  });
+
   it('filters new messages by time and counts what it kept', async () => {
     const messages = [{ nonce: 'a', timestamp: 100 }, { nonce: 'b', timestamp: 200 }, { nonce: 'c' }];
     const { fetch, calls } = scriptedFetch(json({ conversation: { messages } }), json({ conversation: { messages } }), json({}));

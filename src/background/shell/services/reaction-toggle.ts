@@ -2,7 +2,7 @@
 // offline, then the same request to the server for adding and for removing (the server toggles
 // too). The request answers its own `BridgeResult`; a failure before the server call rejects it.
 import type { BridgeResult } from '../../../bridge/channels.js';
-import type { RestClient } from '../../../core/sdk/rest-client.js';
+import { encodePathSegment, type RestClient } from '../../../core/sdk/rest-client.js';
 import { conversationOfMessage, getGroupRecord, toggleReaction, type MessageReaction } from '../../../core/db/index.js';
 import { accountService } from '../account/account-service.js';
 import { errorText } from '../ipc.js';
@@ -35,8 +35,8 @@ function requiredText(value: unknown, name: string): string {
 }
 
 function serverRequest(argument: ToggleReactionArgument, me: string): { path: string; body: Record<string, string> } {
-  const nonce = encodeURIComponent(argument.messageNonce);
-  const id = encodeURIComponent(argument.conversationId);
+  const nonce = encodePathSegment(argument.messageNonce);
+  const id = encodePathSegment(argument.conversationId);
   if (argument.conversationType === 'group') {
     const scope = getGroupRecord(argument.conversationId)?.groupType === 'public' ? 'groups/public/messages' : 'groups/messages';
     return { path: `/api/v1/${scope}/${id}/${nonce}/reactions`, body: { sender_public_key: me, emoji: argument.emoji } };
@@ -60,9 +60,10 @@ export async function handleToggleReaction(raw: unknown): Promise<BridgeResult<{
   // The local change and the server call must concern the same message: the conversation the
   // page names is where the server applies it.
   if (conversationOfMessage(argument.messageNonce) !== argument.conversationId) throw new Error('Message not found');
+  // Built first: an id the server path cannot carry fails the request before anything changes.
+  const { path, body } = serverRequest(argument, me);
   const reactions = toggleReaction(argument.messageNonce, me, argument.emoji);
 
-  const { path, body } = serverRequest(argument, me);
   try {
     await rest.request(path, { method: 'POST', body });
   } catch (error) {
