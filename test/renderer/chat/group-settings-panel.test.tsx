@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { PageShell } from '../../../src/renderer/app/PageShell.js';
 import { GroupSettingsPanel } from '../../../src/renderer/chat/GroupSettingsPanel.js';
-import type { GroupMember } from '../../../src/renderer/chat/group-settings/model.js';
+import { groupJoinLink, type GroupMember } from '../../../src/renderer/chat/group-settings/model.js';
 import { useAuthStore } from '../../../src/renderer/stores/auth-store.js';
 import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
 import type { ContactRecord } from '../../../src/renderer/stores/contacts-store.js';
@@ -127,6 +128,8 @@ describe('GroupSettingsPanel roles', () => {
     expect(screen.getByText('Anyone with this link can join this public group.')).toBeTruthy();
     const link = (screen.getByLabelText('Share link') as HTMLInputElement).value;
     expect(link).toMatch(new RegExp(`^https?://[^/]+(/[^/]+)*/group/join/${GROUP_ID}$`));
+    await click('Copy group ID');
+    expect(writeText).toHaveBeenLastCalledWith(GROUP_ID);
     vi.useFakeTimers();
     try {
       await click('Copy');
@@ -139,6 +142,35 @@ describe('GroupSettingsPanel roles', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('group join link', () => {
+  it('is the share site, "/group/join/" and the id, without a doubled slash', () => {
+    expect(groupJoinLink(GROUP_ID, 'https://share.example/')).toBe(`https://share.example/group/join/${GROUP_ID}`);
+    expect(groupJoinLink('g1', 'http://127.0.0.1:8080')).toBe('http://127.0.0.1:8080/group/join/g1');
+  });
+});
+
+describe('GroupSettingsPanel in the chat view', () => {
+  it("opens from the open group's title in the top bar and closes with its close button", async () => {
+    const conversation = { id: GROUP_ID, type: 'group', name: 'Project Alpha', lastMessage: null, lastTimestamp: null, unreadCount: 0, peerOrGroupId: GROUP_ID };
+    installFakeBridge({
+      'groupAdmin.members': () => ok(membersAs('member')),
+      'contacts.listConversations': () => ok([conversation]),
+      'groups.loadMessages': () => ok([]),
+      'groups.sync': () => ok({ added: 0 }),
+    });
+    useAuthStore.setState({ publicKey: ME, isLoggedIn: true, loading: false, displayName: 'me' });
+    render(<PageShell />);
+    await click(/^Chat/);
+    await act(async () => useChatStore.getState().openConversation(GROUP_ID, 'group'));
+    const topBar = document.querySelector('.top-bar') as HTMLElement;
+    await act(async () => fireEvent.click(within(topBar).getByRole('button', { name: /Project Alpha/ })));
+    expect(screen.getByRole('complementary', { name: 'Group settings' })).toBeTruthy();
+    await loaded();
+    await click('Close group settings');
+    expect(screen.queryByRole('complementary', { name: 'Group settings' })).toBeNull();
   });
 });
 
