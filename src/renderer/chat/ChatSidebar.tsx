@@ -15,12 +15,16 @@ import './chat.css';
 export type CircleTint = 'dm' | 'private' | 'public';
 
 /** A round picture, or an initial in a circle when there is none or it fails to load. */
-export function AvatarCircle({ url, initials, size, tint = 'dm' }: { url: string | null; initials: string; size: number; tint?: CircleTint }) {
+export function AvatarCircle({ url, initials, size, tint = 'dm', onError }: { url: string | null; initials: string; size: number; tint?: CircleTint; onError?: () => void }) {
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = url !== null && failed !== url;
+  const failedToLoad = () => {
+    if (url !== null) setFailed(url);
+    onError?.();
+  };
   return (
     <span className={`avatar avatar--${tint}`} style={{ width: size, height: size, fontSize: Math.round(size * 0.42) }}>
-      {showImage ? <img src={url} alt="" draggable={false} onError={() => setFailed(url)} /> : initials}
+      {showImage ? <img src={url} alt="" draggable={false} onError={failedToLoad} /> : initials}
     </span>
   );
 }

@@ -40,40 +40,44 @@ export function ChatTopBar({ onBackToMenu, onGroupInfoClick }: ChatTopBarProps) 
 
   return (
     <>
-    <TopBar className="chat-top-bar">
-      <div className="row gap-md">
-        <button type="button" className="button button--ghost button--small" onClick={onBackToMenu}>
-          <ArrowLeft size={15} /> Menu
-        </button>
-        <span className="top-bar__title">
-          <AppLogo size={22} /> Velmora
-        </span>
-        <span className={`connection${wsConnected ? ' connection--on' : ''}`}>
-          <span className="connection__dot" aria-hidden />
-          {wsConnected ? 'Connected' : 'Offline'}
-        </span>
-      </div>
-      {!activeId ? (
-        <span className="muted small">Select a conversation</span>
-      ) : (
-        <div className="row gap-sm">
-          <button type="button" className="chat-top-bar__peer" onClick={() => (isGroup ? onGroupInfoClick() : setProfileOpen(true))}>
-            <span onErrorCapture={() => setFailedFor(activeId)}>
-              <AvatarCircle key={activeId} url={shownUrl} initials={initialOf(title)} size={32} tint={isGroup ? (group?.type === 'public' ? 'public' : 'private') : 'dm'} />
-            </span>
-            <span className="chat-top-bar__peer-text">
-              <span className="strong">{title}</span>
-              <span className="mono small muted">{subtitle}</span>
-            </span>
+      <TopBar className="chat-top-bar">
+        <div className="row gap-md">
+          <button type="button" className="button button--ghost button--small" onClick={onBackToMenu}>
+            <ArrowLeft size={15} /> Menu
           </button>
-          {isGroup && group?.type === 'private' ? (
-            <button type="button" className="button button--ghost button--small" onClick={() => setInviteOpen(true)}>
-              + Invite member
-            </button>
-          ) : null}
+          <span className="top-bar__title">
+            <AppLogo size={22} /> Velmora
+          </span>
+          <span className={`connection${wsConnected ? ' connection--on' : ''}`}>
+            <span className="connection__dot" aria-hidden />
+            {wsConnected ? 'Connected' : 'Offline'}
+          </span>
         </div>
-      )}
-    </TopBar>
+        {!activeId ? (
+          <span className="muted small">Select a conversation</span>
+        ) : (
+          <div className="row gap-sm">
+            <button type="button" className="chat-top-bar__peer" onClick={() => (isGroup ? onGroupInfoClick() : setProfileOpen(true))}>
+              <AvatarCircle
+                url={shownUrl}
+                initials={initialOf(title)}
+                size={32}
+                tint={isGroup ? (group?.type === 'public' ? 'public' : 'private') : 'dm'}
+                onError={() => setFailedFor(activeId)}
+              />
+              <span className="chat-top-bar__peer-text">
+                <span className="strong">{title}</span>
+                <span className="mono small muted">{subtitle}</span>
+              </span>
+            </button>
+            {isGroup && group?.type === 'private' ? (
+              <button type="button" className="button button--ghost button--small" onClick={() => setInviteOpen(true)}>
+                + Invite member
+              </button>
+            ) : null}
+          </div>
+        )}
+      </TopBar>
       {profileOpen && activeId && !isGroup ? <ProfileCard publicKey={activeId} initialContact={contact} onClose={() => setProfileOpen(false)} /> : null}
       {inviteOpen && activeId && isGroup ? <InviteMemberDialog groupId={activeId} onClose={() => setInviteOpen(false)} /> : null}
     </>

@@ -277,11 +277,19 @@ describe('ChatTopBar', () => {
     expect(shownMessage()).toBe('Public key required.');
   });
 
-  it('opens the profile card of a direct peer and closes it when the conversation changes', async () => {
+  it('falls back to the initial when the picture fails, and closes the profile card when the conversation changes', async () => {
     bridge({ 'contacts.fetchUser': () => new Promise(() => {}) as never });
+    useContactsStore.setState({ byPublicKey: { PeerKeyABCDEFGHIJ: contact('PeerKeyABCDEFGHIJ', null, { avatar: 'https://media/p.png' }) } });
     useChatStore.setState({ activeId: 'PeerKeyABCDEFGHIJ', activeType: 'dm' });
     await mount(<ChatTopBar onBackToMenu={() => {}} onGroupInfoClick={() => {}} />);
     expect(screen.getByText('Offline')).toBeTruthy();
+    const picture = document.querySelector('.chat-top-bar__peer img') as HTMLImageElement;
+    expect(picture.src).toBe('https://media/p.png');
+    await act(async () => {
+      fireEvent.error(picture);
+    });
+    expect(document.querySelector('.chat-top-bar__peer img')).toBeNull();
+    expect(document.querySelector('.chat-top-bar__peer .avatar')?.textContent).toBe('P');
     await click(/PeerKeyABCDE\.\.\./);
     expect(screen.getByRole('dialog', { name: 'Profile' })).toBeTruthy();
     await act(async () => useChatStore.setState({ activeId: 'OtherPeer', activeType: 'dm' }));
