@@ -1,6 +1,6 @@
 // The messaging requests' arguments as the page sends them, and the account they act for.
 import type { ReplyReference } from '../../core/db/index.js';
-import type { MessagingClient } from '../../core/sdk/messaging-client.js';
+import type { MessagingClient, ServerInvite } from '../../core/sdk/messaging-client.js';
 
 /** The signed-in account as the direct-message requests see it; both getters throw while signed out. */
 export interface DmAccount {
@@ -47,4 +47,15 @@ export function replyReferenceOf(value: unknown): ReplyReference | null {
     senderName: textOf(value.senderName),
     text: textOf(value.text),
   };
+}
+
+/** A stored invite's server record, or null when the stored text is not one. */
+export function parsedInvite(json: string | null): ServerInvite | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return isRecord(value) ? (value as ServerInvite) : null;
+  } catch {
+    return null;
+  }
 }

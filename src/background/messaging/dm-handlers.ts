@@ -19,7 +19,7 @@ import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
 import { directPreview } from '../shell/realtime/ws-bridge.js';
-import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, replyReferenceOf, requiredText, type Args, type DmAccount } from './dm-args.js';
+import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, parsedInvite, replyReferenceOf, requiredText, type Args, type DmAccount } from './dm-args.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 
@@ -51,16 +51,6 @@ function storeInvite(invite: ServerInvite, status: string, isOutgoing: boolean):
     rawJson: JSON.stringify(invite),
     isOutgoing,
   });
-}
-
-function parsedInvite(json: string | null): ServerInvite | null {
-  if (json === null) return null;
-  try {
-    const value: unknown = JSON.parse(json);
-    return isRecord(value) ? (value as ServerInvite) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A refusal that arrives with a success status still fails the request. */

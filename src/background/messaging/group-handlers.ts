@@ -26,7 +26,7 @@ import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
 import { ENCRYPTED_PREVIEW, retryUndecryptedMessages } from '../shell/realtime/ws-bridge.js';
-import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, requiredText, textOf, type Args } from './dm-args.js';
+import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, parsedInvite, replyReferenceOf, requiredText, textOf, type Args } from './dm-args.js';
 import { SyncTally } from './dm-sync.js';
 import {
   clampInt,
@@ -53,18 +53,6 @@ export interface GroupSummary {
   avatar: string | null;
 }
 
-/** The page's reply reference, member by member; missing members are empty. */
-function replyReferenceOf(value: unknown): ReplyReference | null {
-  if (value === undefined || value === null) return null;
-  if (!isRecord(value)) throw new Error('replyTo must be an object');
-  return {
-    messageId: textOf(value.messageId),
-    senderKey: textOf(value.senderKey),
-    senderName: textOf(value.senderName),
-    text: textOf(value.text),
-  };
-}
-
 /** A group message's reply travels beside the text, without the sender's name. */
 function wireReply(reply: ReplyReference): GroupReplyTo {
   return { id: reply.messageId, sender_public_key: reply.senderKey, text: reply.text };
@@ -73,16 +61,6 @@ function wireReply(reply: ReplyReference): GroupReplyTo {
 function replyFromServer(value: unknown): ReplyReference | null {
   if (!isRecord(value)) return null;
   return { messageId: textOf(value.id), senderKey: textOf(value.sender_public_key), senderName: '', text: textOf(value.text) };
-}
-
-function parsedInvite(json: string | null): ServerInvite | null {
-  if (json === null) return null;
-  try {
-    const value: unknown = JSON.parse(json);
-    return isRecord(value) ? (value as ServerInvite) : null;
-  } catch {
-    return null;
-  }
 }
 
 function storeGroupInvite(invite: ServerInvite, groupId: string, status: string, isOutgoing: boolean): void {
