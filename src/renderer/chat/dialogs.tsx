@@ -92,6 +92,8 @@ export function NewDmDialog({ onClose }: { onClose: () => void }) {
     const intro = message.trim();
     void run(async () => {
       await sendDmInvite(trimmed, intro === '' ? undefined : intro);
+      // The background keeps the new conversation at once; the list shows it without a reload.
+      await useChatStore.getState().refreshConversations();
       onClose();
     });
   };

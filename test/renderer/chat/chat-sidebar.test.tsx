@@ -148,7 +148,12 @@ describe('NewDmDialog', () => {
   it('looks a key of 32 characters up 500 ms after the last change, and sends the invite without waiting for it', async () => {
     vi.useFakeTimers();
     try {
-      const fake = bridge({ 'contacts.fetchUser': () => ok(contact(KEY32, 'carol', { status: 'online' })), 'dm.sendInvite': () => ok({ inviteId: 'x' }) });
+      const fake = bridge({
+        'contacts.fetchUser': () => ok(contact(KEY32, 'carol', { status: 'online' })),
+        'dm.sendInvite': () => ok({ inviteId: 'x' }),
+        // The background has kept the conversation by the time the invite is answered.
+        'contacts.listConversations': () => ok([conv(KEY32, { name: 'carol' })]),
+      });
       const onClose = vi.fn();
       await mount(<NewDmDialog onClose={onClose} />);
       await click('Send invite');
@@ -168,6 +173,8 @@ describe('NewDmDialog', () => {
       await click('Send invite');
       expect(fake.callsOf('dm.sendInvite')[0].args).toEqual([{ recipientPublicKey: KEY32, message: undefined }]);
       expect(onClose).toHaveBeenCalled();
+      // The new direct conversation is in the list when the dialog closes.
+      expect(useChatStore.getState().conversations.map((c) => c.id)).toEqual([KEY32]);
     } finally {
       vi.useRealTimers();
     }

@@ -1,0 +1,109 @@
+// Two people on two devices: a direct conversation opened by an invite, accepted from the other
+// side, then messages both ways and an edit, each seen live through the realtime connection.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../tools/local-server/index.js';
+import { AppProcess, buildPage, type AppSettings } from './support/app-harness.js';
+
+let server: LocalServer;
+let pageDir = '';
+const folders: string[] = [];
+const apps: AppProcess[] = [];
+
+beforeAll(async () => {
+  server = await startLocalServer({ log: () => undefined });
+  pageDir = await buildPage();
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((app) => app.kill()));
+  await server?.close();
+  for (const dir of [...folders, pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A device of its own (user-data folder, in-memory secret store) with a new account on it. */
+async function newDevice(name: string): Promise<AppProcess> {
+  const userData = mkdtempSync(join(tmpdir(), `velmora-e2e-chat-${name}-`));
+  folders.push(userData);
+  const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir };
+  const app = await AppProcess.start(settings);
+  apps.push(app);
+  await app.see('Create your identity');
+  await app.fill('Display name', name);
+  await app.fill('Choose passphrase', `${name} passphrase here`);
+  await app.fill('Confirm passphrase', `${name} passphrase here`);
+  await app.click('Create identity');
+  await app.see(`Welcome back, ${name}`);
+  return app;
+}
+
+/** The signed-in account's public key, as the background reports it to the page. */
+const publicKeyOf = (app: AppProcess) => app.evaluate<string>('window.velmora.auth.status().then((r) => r.data.publicKey)');
+
+describe('a direct conversation between two devices', () => {
+  it('starts with an invite, is accepted, and carries messages and an edit both ways live', async () => {
+    const [alice, bob] = await Promise.all([newDevice('alice'), newDevice('bob')]);
+    const bobKey = await publicKeyOf(bob);
+    const aliceKey = await publicKeyOf(alice);
+    expect(bobKey).toMatch(/^[1-9A-HJ-NP-Za-km-z]{32,}$/);
+
+    // Bob waits in his chat screen; nothing is there yet.
+    await bob.click('Chat');
+    await bob.see('No conversations yet', 'Start a new DM or accept an invite to begin.');
+
+    // Alice looks Bob up by his key and sends the invite with an intro.
+    await alice.click('Chat');
+    await alice.see('No conversations yet');
+    await alice.click('+ New DM');
+    await alice.see('Start a new DM', 'Recipient public key (base58)', 'Optional intro message');
+    await alice.fill('Recipient public key (base58)', bobKey);
+    await alice.see('bob', bobKey);
+    await alice.fill('Optional intro message', 'hi bob, alice here');
+    await alice.click('Send invite');
+    await alice.gone('Recipient public key (base58)');
+    // The new conversation is listed at once, under the name Bob's profile gives.
+    await alice.see('bob', 'Encrypted DM');
+    await alice.click('Invites');
+    await alice.see('DM invite', bobKey.slice(0, 16), 'pending acceptance');
+
+    // The invite reaches Bob's open screen without a reload: the tab's count, then the invite.
+    await bob.see('Invites1');
+    await bob.click('Invites');
+    await bob.see('DM invite', aliceKey.slice(0, 16), '"hi bob, alice here"');
+    await bob.click('Accept', 'hi bob, alice here');
+    // Accepting opens the conversation with Alice.
+    await bob.see('No messages yet. Say hi!', aliceKey);
+    await bob.click('Chats');
+    await bob.see('alice');
+
+    // Alice opens the conversation from her list.
+    await alice.click('Chats');
+    await alice.click('Encrypted DM');
+    await alice.see('No messages yet. Say hi!', bobKey);
+
+    await alice.fill('Message', 'Hello Bob, this is Alice');
+    await alice.click('Send');
+    await alice.see('Hello Bob, this is Alice');
+    expect(await alice.fieldValue('Message')).toBe('');
+    await bob.see('Hello Bob, this is Alice');
+
+    await bob.fill('Message', 'Hi Alice! Bob here.');
+    await bob.click('Send');
+    await alice.see('Hi Alice! Bob here.');
+
+    // Alice corrects her message from its menu; Bob sees the new text, marked as edited.
+    await alice.openMenu('Hello Bob, this is Alice');
+    await alice.click('Edit');
+    await alice.see('Editing message');
+    expect(await alice.fieldValue('Message')).toBe('Hello Bob, this is Alice');
+    await alice.fill('Message', 'Hello Bob, this is Alice (fixed)');
+    await alice.click('Save');
+    await alice.see('Hello Bob, this is Alice (fixed)', '(edited)');
+    await bob.see('Hello Bob, this is Alice (fixed)', '(edited)');
+
+    expect(await Promise.all([alice.quit(), bob.quit()])).toEqual([0, 0]);
+    apps.length = 0;
+  });
+});
