@@ -5,14 +5,12 @@ import {
   listContacts,
   listConversationSummaries,
   listStoredInvites,
-  upsertInvite,
   type ContactRecord,
   type InviteRecord,
 } from '../../core/db/index.js';
-import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { accountService as defaultService, type AccountService } from '../shell/account/account-service.js';
-import { argsOf } from './dm-args.js';
+import { accountService as defaultService, storeListedInvite, type AccountService } from '../shell/account/account-service.js';
+import { argsOf, isRecord } from './dm-args.js';
 import { contactFromProfile, upsertContactFromProfile } from './profile.js';
 
 export type MessagingHandler = (arg: unknown) => Promise<unknown>;
@@ -41,38 +39,13 @@ const INVITE_BOXES: readonly [InviteType, InviteBox][] = [
   ['group', 'sent'],
 ];
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-function storeListedInvite(invite: ServerReply, type: InviteType, me: string): void {
-  const inviter = text(invite.inviter_key, '');
-  upsertInvite({
-    inviteId: invite.invite_id,
-    type,
-    inviterKey: inviter,
-    inviteeKey: text(invite.invitee_key, ''),
-    groupId: typeof invite.group_id === 'string' && invite.group_id !== '' ? invite.group_id : null,
-    status: text(invite.status, ''),
-    message: typeof invite.message === 'string' ? invite.message : null,
-    createdAt: text(invite.created_at, String(invite.created_at ?? '')),
-    rawJson: JSON.stringify(invite),
-    isOutgoing: inviter === me,
-  });
-}
-
 async function refreshInviteBox(service: AccountService, type: InviteType, box: InviteBox): Promise<void> {
   const client = service.client;
   const me = service.signer.publicIdentity.publicKey;
   const filter = { box, status: 'any' };
   const reply = type === 'conversation' ? await client.rest.listConversationInvites(filter) : await client.rest.listGroupInvites(filter);
   const invites: unknown[] = Array.isArray(reply?.invites) ? reply.invites : [];
-  for (const invite of invites) {
-    if (typeof invite !== 'object' || invite === null) continue;
-    const record = invite as ServerReply;
-    if (typeof record.invite_id !== 'string' || record.invite_id === '') continue;
-    storeListedInvite(record, type, me);
-  }
+  for (const invite of invites) if (isRecord(invite)) storeListedInvite(invite, type, me);
 }
 
 export function contactsHandlers(service: AccountService = defaultService): [BridgeRequestChannel, MessagingHandler][] {

@@ -471,19 +471,7 @@ export class AccountService {
       for (const invite of invites) {
         if (!isRecord(invite) || !nonEmptyText(invite.invite_id)) continue;
         sync.live();
-        const inviter = isText(invite.inviter_key) ? invite.inviter_key : '';
-        upsertInvite({
-          inviteId: invite.invite_id,
-          type,
-          inviterKey: inviter,
-          inviteeKey: isText(invite.invitee_key) ? invite.invitee_key : '',
-          groupId: nonEmptyText(invite.group_id) ? invite.group_id : null,
-          status: isText(invite.status) ? invite.status : '',
-          message: isText(invite.message) ? invite.message : null,
-          createdAt: isText(invite.created_at) ? invite.created_at : String(invite.created_at ?? ''),
-          isOutgoing: inviter === sync.me,
-          rawJson: JSON.stringify(invite),
-        });
+        const inviter = storeListedInvite(invite, type, sync.me) ?? '';
         sync.counts.invites++;
         if (box === 'received' && invite.status === 'accepted' && nonEmptyText(inviter)) {
           if (type === 'conversation') await this.recoverDmKey(sync, invite, inviter);
@@ -908,6 +896,28 @@ async function dilithiumKeyOf(client: MessagingClient, key: string): Promise<str
 
 function textOrNull(value: unknown): string | null {
   return isText(value) ? value : null;
+}
+
+/**
+ * Stores an invite as the server lists it in one of its invite boxes (the stored one changes
+ * only its status and raw record); answers the inviter's key, or null for a record without an id.
+ */
+export function storeListedInvite(invite: Record<string, unknown>, type: 'conversation' | 'group', me: string): string | null {
+  if (!nonEmptyText(invite.invite_id)) return null;
+  const inviter = isText(invite.inviter_key) ? invite.inviter_key : '';
+  upsertInvite({
+    inviteId: invite.invite_id,
+    type,
+    inviterKey: inviter,
+    inviteeKey: isText(invite.invitee_key) ? invite.invitee_key : '',
+    groupId: nonEmptyText(invite.group_id) ? invite.group_id : null,
+    status: isText(invite.status) ? invite.status : '',
+    message: isText(invite.message) ? invite.message : null,
+    createdAt: isText(invite.created_at) ? invite.created_at : String(invite.created_at ?? ''),
+    isOutgoing: inviter === me,
+    rawJson: JSON.stringify(invite),
+  });
+  return inviter;
 }
 
 function upsertServerGroup(raw: Record<string, unknown>): void {
