@@ -106,9 +106,9 @@ const PAGE_HELPERS = `(() => {
       const hits = field(label);
       return hits.length === 1 ? hits[0].value : null;
     },
-    menu(text) {
+    menu(text, within) {
       // The innermost element showing the text, as the pointer would land on it.
-      const hits = [...document.querySelectorAll('body *')].filter((el) => norm(el.innerText).includes(text) && ![...el.children].some((c) => norm(c.innerText).includes(text)));
+      const hits = [...document.querySelectorAll(within ? within + ' *' : 'body *')].filter((el) => norm(el.innerText).includes(text) && ![...el.children].some((c) => norm(c.innerText).includes(text)));
       if (hits.length !== 1) return 'expected one element showing "' + text + '", found ' + hits.length;
       const box = hits[0].getBoundingClientRect();
       hits[0].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: box.left + 1, clientY: box.top + 1 }));
@@ -245,9 +245,12 @@ export class AppProcess {
     return this.helper<string | null>(`value(${JSON.stringify(label)})`);
   }
 
-  /** Opens the context menu of the one element showing `text`, as a right click on it would. */
-  openMenu(text: string): Promise<void> {
-    return this.act(`menu(${JSON.stringify(text)})`, `an element showing "${text}"`);
+  /**
+   * Opens the context menu of the one element showing `text`, as a right click on it would;
+   * with `within` (a CSS selector), only inside such elements (a list preview may repeat the text).
+   */
+  openMenu(text: string, within?: string): Promise<void> {
+    return this.act(`menu(${JSON.stringify(text)}, ${JSON.stringify(within ?? null)})`, `an element showing "${text}"`);
   }
 
   /** Chooses a file in the file input `selector`, as the system's file picker would. */

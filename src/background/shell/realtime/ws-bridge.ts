@@ -62,6 +62,8 @@ export interface NewMessageEvent {
   isOutgoing: boolean;
   type: string;
   status: 'sent';
+  /** The quoted message, when this one answers another: the page shows the quote without a reload. */
+  replyTo?: ReplyReference;
 }
 
 export interface MessageEditedEvent {
@@ -287,6 +289,7 @@ function storeLiveMessage(message: LiveMessage): void {
     isOutgoing: message.isOutgoing,
     type: message.type,
     status: 'sent',
+    ...(message.replyTo ? { replyTo: message.replyTo } : {}),
   };
   pushToPage(BridgeChannels.EVT_NEW_MESSAGE, event);
 }

@@ -302,7 +302,10 @@ describe('handleEnvelope: direct messages', () => {
       plaintext: 'yes',
       replyTo: { messageId: 'n-peer', senderKey: PEER, senderName: '', text: 'original' },
     });
-    expect(ctx.pushes.of(C.EVT_NEW_MESSAGE)[0].plaintext).toBe('yes');
+    expect(ctx.pushes.of(C.EVT_NEW_MESSAGE)[0]).toMatchObject({
+      plaintext: 'yes',
+      replyTo: { messageId: 'n-peer', senderKey: PEER, senderName: '', text: 'original' },
+    });
   });
 
   it.each([
@@ -340,6 +343,10 @@ describe('handleEnvelope: group messages', () => {
     });
     expect(ctx.fake.decryptGroupMessage).toHaveBeenCalledWith(GROUP, expect.objectContaining({ nonce: 'g-reply', timestamp: 1_700_000_200 }));
     expect(message(GROUP, 'g-reply')?.replyTo).toEqual({ messageId: 'n-group', senderKey: PEER, senderName: '', text: '' });
+    // The open conversation shows the quote as the message arrives, not only after a reload.
+    expect(ctx.pushes.of(C.EVT_NEW_MESSAGE)).toEqual([
+      expect.objectContaining({ nonce: 'g-reply', replyTo: { messageId: 'n-group', senderKey: PEER, senderName: '', text: '' } }),
+    ]);
   });
 
   it('stores an undecryptable group message as "[encrypted]"', async () => {
