@@ -3,6 +3,7 @@
 import { BridgeRequestChannels } from '../../bridge/channels.js';
 import { insertMessage, messageExists, setConversationLastMessage, upsertConversation } from '../../core/db/index.js';
 import type { VerifyOutcome } from '../../core/sdk/message-crypto.js';
+import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
 import { directPreview, retryUndecryptedMessages, splitDirectReply } from '../shell/realtime/ws-bridge.js';
 import { isRecord, nowSeconds, textOf, type DmAccount } from './dm-args.js';
@@ -26,6 +27,34 @@ export class SyncTally {
     for (const [status, count] of this.outcomes) if (status !== 'strict') items.push(`${count}x verify:${status}`);
     return items;
   }
+
+  /** The sync's one summary line, written only when there is something in it. */
+  report(channel: string, id: string): void {
+    const items = this.items();
+    if (items.length > 0) console.warn(`[${channel}] ${id.slice(0, 8)}… summary: ${items.join(', ')}`);
+  }
+}
+
+/**
+ * The listed messages whose nonce is not stored yet, in the server's order. Each nonce is looked
+ * up when its turn comes, so a message listed twice is taken once.
+ */
+export function* unstoredMessages(reply: ServerReply | undefined): Generator<{ nonce: string; message: Record<string, unknown> }> {
+  const listed: unknown[] = Array.isArray(reply?.messages) ? reply.messages : [];
+  for (const message of listed) {
+    if (!isRecord(message)) continue;
+    const nonce = textOf(message.nonce);
+    if (nonce !== '' && !messageExists(nonce)) yield { nonce, message };
+  }
+}
+
+/** Messages stored without text get another try first; a failure of it does not stop the sync. */
+export async function retryStoredUndecrypted(channel: string, conversationId: string): Promise<void> {
+  try {
+    await retryUndecryptedMessages(conversationId);
+  } catch (error) {
+    console.warn(`[${channel}] retry of stored undecrypted messages failed`, errorText(error));
+  }
 }
 
 /** The lower bound of a sync as ISO 8601: the Unix epoch unless a usable time was given. */
@@ -43,20 +72,12 @@ function sinceBound(sinceMs: unknown): string {
 export async function syncConversation(account: DmAccount, peer: string, sinceMs?: unknown): Promise<number> {
   const client = account.client;
   const me = account.signer.publicIdentity.publicKey;
-  try {
-    await retryUndecryptedMessages(peer);
-  } catch (error) {
-    console.warn(`[${BridgeRequestChannels.DM_SYNC}] retry of stored undecrypted messages failed`, errorText(error));
-  }
+  await retryStoredUndecrypted(BridgeRequestChannels.DM_SYNC, peer);
 
   const reply = await client.rest.getNewMessages(me, peer, sinceBound(sinceMs));
-  const listed: unknown[] = Array.isArray(reply?.messages) ? reply.messages : [];
   const tally = new SyncTally();
   let added = 0;
-  for (const message of listed) {
-    if (!isRecord(message)) continue;
-    const nonce = textOf(message.nonce);
-    if (nonce === '' || messageExists(nonce)) continue;
+  for (const { nonce, message } of unstoredMessages(reply)) {
     const sender = textOf(message.sender_public_key);
     const recipient = textOf(message.recipient_public_key);
     const isOutgoing = sender === me;
@@ -98,7 +119,6 @@ export async function syncConversation(account: DmAccount, peer: string, sinceMs
     added++;
   }
 
-  const items = tally.items();
-  if (items.length > 0) console.warn(`[${BridgeRequestChannels.DM_SYNC}] ${peer.slice(0, 8)}… summary: ${items.join(', ')}`);
+  tally.report(BridgeRequestChannels.DM_SYNC, peer);
   return added;
 }

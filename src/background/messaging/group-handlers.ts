@@ -12,7 +12,6 @@ import {
   inviteRawJson,
   isOutgoingMessage,
   loadConversationMessages,
-  messageExists,
   setConversationLastMessage,
   upsertConversation,
   upsertGroup,
@@ -25,9 +24,9 @@ import { SdkPrimitives as P } from '../../core/sdk/primitives.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { ENCRYPTED_PREVIEW, retryUndecryptedMessages } from '../shell/realtime/ws-bridge.js';
+import { ENCRYPTED_PREVIEW } from '../shell/realtime/ws-bridge.js';
 import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, parsedInvite, replyReferenceOf, requiredText, textOf, type Args } from './dm-args.js';
-import { SyncTally } from './dm-sync.js';
+import { retryStoredUndecrypted, SyncTally, unstoredMessages } from './dm-sync.js';
 import {
   clampInt,
   numberOr,
@@ -250,13 +249,9 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
   const syncPrivate = async (groupId: string): Promise<number> => {
     const client = account.client;
     const reply = await client.rest.getGroupMessages(groupId, me());
-    const listed: unknown[] = Array.isArray(reply?.messages) ? reply.messages : [];
     const tally = new SyncTally();
     let added = 0;
-    for (const message of listed) {
-      if (!isRecord(message)) continue;
-      const nonce = textOf(message.nonce);
-      if (nonce === '' || messageExists(nonce)) continue;
+    for (const { nonce, message } of unstoredMessages(reply)) {
       const sender = textOf(message.sender_public_key);
       const type = nonEmptyTextOr(message.type, 'group_message');
       const timestamp = numberOr(message.timestamp, 0) > 0 ? (message.timestamp as number) : nowSeconds();
@@ -289,8 +284,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
       setConversationLastMessage({ id: groupId, lastMessage: text ?? ENCRYPTED_PREVIEW, lastTimestamp: timestamp, incrementUnread: false });
       added++;
     }
-    const items = tally.items();
-    if (items.length > 0) console.warn(`[${C.GROUPS_SYNC}] ${short8(groupId)} summary: ${items.join(', ')}`);
+    tally.report(C.GROUPS_SYNC, groupId);
     return added;
   };
 
@@ -301,12 +295,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     traceLine(
       `${traceTag(C.GROUPS_SYNC)} enter groupId=${short8(groupId)} localGroup=${local ? 'found' : 'missing'} groupType=${local?.groupType ?? 'n/a'} branch=${isPublic ? 'public' : 'private'}`,
     );
-    try {
-      // Messages stored without text because their live decryption failed get another try.
-      await retryUndecryptedMessages(groupId);
-    } catch (error) {
-      console.warn(`[${C.GROUPS_SYNC}] retry of stored undecrypted messages failed`, errorText(error));
-    }
+    await retryStoredUndecrypted(C.GROUPS_SYNC, groupId);
     return { added: isPublic ? await syncPublicGroupMessages(account, groupId) : await syncPrivate(groupId) };
   };
 
