@@ -1,5 +1,6 @@
 // The messaging requests' arguments as the page sends them, and the account they act for.
-import type { ReplyReference } from '../../core/db/index.js';
+import type { BridgeRequestChannel } from '../../bridge/channels.js';
+import { conversationOfMessage, isOutgoingMessage, type ReplyReference } from '../../core/db/index.js';
 import type { MessagingClient, ServerInvite } from '../../core/sdk/messaging-client.js';
 
 /** The signed-in account as the direct-message requests see it; both getters throw while signed out. */
@@ -58,4 +59,19 @@ export function parsedInvite(json: string | null): ServerInvite | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Only the account's own messages in the named conversation may change: a message of another
+ * conversation fails just as a received one does, so a wrong peer or group cannot touch it.
+ */
+export function requireOwnMessage(nonce: string, conversationId: string, refusal: string): void {
+  if (!isOutgoingMessage(nonce) || conversationOfMessage(nonce) !== conversationId) throw new Error(refusal);
+}
+
+/** The handlers of one namespace by channel, each reading its arguments as an object. */
+export function handlerMap(
+  entries: Array<[BridgeRequestChannel, (args: Args) => Promise<unknown>]>,
+): Map<BridgeRequestChannel, (arg: unknown) => Promise<unknown>> {
+  return new Map(entries.map(([channel, handler]) => [channel, (arg: unknown) => handler(argsOf(arg))]));
 }

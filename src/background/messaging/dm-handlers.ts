@@ -2,12 +2,10 @@
 // local copy of a conversation. A conversation's id is the peer's key, a message's id its nonce.
 import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
 import {
-  conversationOfMessage,
   deleteMessageRow,
   editMessageText,
   inviteRawJson,
   insertMessage,
-  isOutgoingMessage,
   loadConversationMessages,
   setConversationLastMessage,
   upsertConversation,
@@ -19,7 +17,18 @@ import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
 import { directPreview } from '../shell/realtime/ws-bridge.js';
-import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, parsedInvite, replyReferenceOf, requiredText, type Args, type DmAccount } from './dm-args.js';
+import {
+  handlerMap,
+  isRecord,
+  nonEmptyTextOr,
+  nowSeconds,
+  parsedInvite,
+  replyReferenceOf,
+  requiredText,
+  requireOwnMessage,
+  type Args,
+  type DmAccount,
+} from './dm-args.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 
@@ -57,14 +66,6 @@ function storeInvite(invite: ServerInvite, status: string, isOutgoing: boolean):
 function requireSuccess(reply: ServerReply | undefined, fallback: string): void {
   if (reply?.success !== false) return;
   throw new Error(nonEmptyTextOr(reply.error, fallback));
-}
-
-/**
- * Only the account's own messages in the named conversation may change: a message of another
- * conversation fails just as a received one does, so a wrong peer cannot touch it.
- */
-function requireOwnMessage(nonce: string, peer: string, refusal: string): void {
-  if (!isOutgoingMessage(nonce) || conversationOfMessage(nonce) !== peer) throw new Error(refusal);
 }
 
 export function dmHandlers(account: DmAccount = accountService): Map<BridgeRequestChannel, DmHandler> {
@@ -161,7 +162,7 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
     added: await syncConversation(account, requiredText(args, 'peerPublicKey'), args.sinceMs),
   });
 
-  const handlers: Array<[BridgeRequestChannel, (args: Args) => Promise<unknown>]> = [
+  return handlerMap([
     [C.DM_SEND_INVITE, sendInvite],
     [C.DM_ACCEPT_INVITE, acceptInvite],
     [C.DM_SEND, send],
@@ -169,8 +170,7 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
     [C.DM_DELETE, remove],
     [C.DM_LOAD_MESSAGES, loadMessages],
     [C.DM_SYNC, sync],
-  ];
-  return new Map(handlers.map(([channel, handler]) => [channel, (arg: unknown) => handler(argsOf(arg))]));
+  ]);
 }
 
 /** Registers every `dm` request; start-up calls this right after the auth requests. */

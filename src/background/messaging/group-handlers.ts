@@ -4,13 +4,11 @@
 // group id; a message's id is its nonce.
 import { BridgeRequestChannels as C, type BridgeRequestChannel } from '../../bridge/channels.js';
 import {
-  conversationOfMessage,
   deleteMessageRow,
   editMessageText,
   getGroupRecord,
   insertMessage,
   inviteRawJson,
-  isOutgoingMessage,
   loadConversationMessages,
   setConversationLastMessage,
   upsertConversation,
@@ -25,7 +23,18 @@ import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
 import { ENCRYPTED_PREVIEW } from '../shell/realtime/ws-bridge.js';
-import { argsOf, isRecord, nonEmptyTextOr, nowSeconds, parsedInvite, replyReferenceOf, requiredText, textOf, type Args } from './dm-args.js';
+import {
+  handlerMap,
+  isRecord,
+  nonEmptyTextOr,
+  nowSeconds,
+  parsedInvite,
+  replyReferenceOf,
+  requiredText,
+  requireOwnMessage,
+  textOf,
+  type Args,
+} from './dm-args.js';
 import { retryStoredUndecrypted, SyncTally, unstoredMessages } from './dm-sync.js';
 import {
   clampInt,
@@ -75,14 +84,6 @@ function storeGroupInvite(invite: ServerInvite, groupId: string, status: string,
     rawJson: JSON.stringify(invite),
     isOutgoing,
   });
-}
-
-/**
- * Only the account's own messages in the named group may change: a message of another
- * conversation fails just as a received one does.
- */
-function requireOwnMessage(nonce: string, groupId: string, refusal: string): void {
-  if (!isOutgoingMessage(nonce) || conversationOfMessage(nonce) !== groupId) throw new Error(refusal);
 }
 
 export function groupHandlers(account: GroupAccount = accountService): Map<BridgeRequestChannel, GroupHandler> {
@@ -360,7 +361,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     return { success: true };
   };
 
-  const handlers: Array<[BridgeRequestChannel, (args: Args) => Promise<unknown>]> = [
+  return handlerMap([
     [C.GROUPS_CREATE, create],
     [C.GROUPS_INVITE, invite],
     [C.GROUPS_ACCEPT_INVITE, acceptInvite],
@@ -370,8 +371,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     [C.GROUPS_LIST, list],
     [C.GROUPS_EDIT, (args) => change(args, 'edit')],
     [C.GROUPS_DELETE, (args) => change(args, 'delete')],
-  ];
-  return new Map(handlers.map(([channel, handler]) => [channel, (arg: unknown) => handler(argsOf(arg))]));
+  ]);
 }
 
 export interface GroupRegistration {

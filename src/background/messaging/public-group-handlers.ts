@@ -6,7 +6,7 @@ import { deleteConversationRow, deleteGroupRow, upsertConversation, upsertGroup 
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../shell/account/account-service.js';
 import { registerHandler } from '../shell/ipc.js';
-import { argsOf, isRecord, nonEmptyTextOr, requiredText, textOf, type Args } from './dm-args.js';
+import { handlerMap, isRecord, nonEmptyTextOr, requiredText, textOf, type Args } from './dm-args.js';
 import { clampInt, numberOr, requireSuccess, type GroupAccount, type GroupHandler, type RegisterGroupHandler } from './group-common.js';
 
 /** A public group as the page lists it. */
@@ -174,15 +174,14 @@ export function publicGroupHandlers(account: GroupAccount = accountService): Map
     return { group: toPublicGroupView(reply.group) };
   };
 
-  const handlers: Array<[BridgeRequestChannel, (args: Args) => Promise<unknown>]> = [
+  return handlerMap([
     [C.PUBLIC_GROUPS_CREATE, create],
     [C.PUBLIC_GROUPS_JOIN, join],
     [C.PUBLIC_GROUPS_LEAVE, leave],
     [C.PUBLIC_GROUPS_LIST, list],
     [C.PUBLIC_GROUPS_SEARCH, search],
     [C.PUBLIC_GROUPS_DETAILS, details],
-  ];
-  return new Map(handlers.map(([channel, handler]) => [channel, (arg: unknown) => handler(argsOf(arg))]));
+  ]);
 }
 
 export function registerPublicGroupHandlers(account: GroupAccount = accountService, register: RegisterGroupHandler = registerHandler): void {
