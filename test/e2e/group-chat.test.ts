@@ -1,6 +1,6 @@
 // Two people on two devices in groups: a private group that one invites the other to, with a
 // message, a quoted reply and a reaction each seen live on the other device; then a public group
-// found through discovery and joined from the other device.
+// found in discovery and joined from the other device.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +116,37 @@ describe('groups between two devices', () => {
     await alice.until(async () => (await chipsUnder(alice, 'Monday works for me')).includes('👍'), 'her own reaction chip');
     await bob.until(async () => (await chipsUnder(bob, 'Monday works for me')).includes('👍'), 'the reaction chip on Bob’s device');
     expect(await chipsUnder(bob, 'Kickoff is on Monday')).toEqual([]);
+
+    expect(await Promise.all([alice.quit(), bob.quit()])).toEqual([0, 0]);
+    apps.length = 0;
+  });
+
+  it('a public group: found in discovery from another device, joined, and that member’s message reaches the creator live', async () => {
+    const [alice, bob] = await Promise.all([newDevice('alice'), newDevice('bob')]);
+
+    await alice.click('Chat');
+    await alice.click('+ New Group');
+    await alice.click('Public');
+    await alice.see('Category', 'List this group in public discovery');
+    await alice.fill('Group name', 'Town Hall');
+    await alice.fill('Description (optional)', 'open to the neighbourhood');
+    await alice.tick('List this group in public discovery');
+    await alice.click('Create public group');
+    await alice.gone('Create a new group');
+    await alice.see('Town Hall', 'Public', 'No messages yet. Say hi!');
+
+    // Bob finds it in the join dialog's discovery list and joins it there.
+    await bob.click('Chat');
+    await bob.click('Join a public group');
+    await bob.see('Join a public group', 'Town Hall', 'open to the neighbourhood');
+    await bob.click('Join', 'open to the neighbourhood');
+    await bob.gone('Search public groups...');
+    await bob.see('Town Hall', 'No messages yet. Say hi!');
+
+    await bob.fill('Message', 'Hello town hall, bob here');
+    await bob.click('Send');
+    await bob.see('Hello town hall, bob here');
+    await alice.see('Hello town hall, bob here');
 
     expect(await Promise.all([alice.quit(), bob.quit()])).toEqual([0, 0]);
     apps.length = 0;

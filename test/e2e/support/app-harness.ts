@@ -102,6 +102,13 @@ const PAGE_HELPERS = `(() => {
       el.dispatchEvent(new Event('input', { bubbles: true }));
       return null;
     },
+    tick(label) {
+      const hits = [...document.querySelectorAll('label')].filter((l) => norm(l.textContent) === label && l.querySelector('input[type="checkbox"]'));
+      if (hits.length !== 1) return 'expected one check box labelled "' + label + '", found ' + hits.length;
+      const box = hits[0].querySelector('input[type="checkbox"]');
+      if (!box.checked) box.click();
+      return box.checked ? null : 'the check box "' + label + '" stayed clear';
+    },
     value(label) {
       const hits = field(label);
       return hits.length === 1 ? hits[0].value : null;
@@ -239,6 +246,11 @@ export class AppProcess {
   /** Types `value` into the field labelled `label`, replacing what it held. */
   fill(label: string, value: string): Promise<void> {
     return this.act(`fill(${JSON.stringify(label)}, ${JSON.stringify(value)})`, `the field "${label}"`);
+  }
+
+  /** Ticks the check box labelled `label`, as a click on it would; one already ticked stays so. */
+  tick(label: string): Promise<void> {
+    return this.act(`tick(${JSON.stringify(label)})`, `the check box "${label}"`);
   }
 
   fieldValue(label: string): Promise<string | null> {
