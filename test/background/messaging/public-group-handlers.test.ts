@@ -80,9 +80,10 @@ describe('publicGroups requests', () => {
     await expect(w.call(C.PUBLIC_GROUPS_DETAILS, { groupId: 'missing' })).rejects.toThrow('Group not found');
   });
 
-  it('joins through the invite link when the group is not listed, and leaving removes the local copy', async () => {
+  it('joins a group left out of the directory through its link, and leaving removes the local copy', async () => {
     const hidden = await bob.client.createPublicGroup({ name: 'Hidden', discoverable: false, category: 'secret' });
-    await expect(w.call(C.PUBLIC_GROUPS_JOIN, { groupId: hidden.group_id })).rejects.toThrow('This group needs its invite link to join');
+    w.h.server.faults.refuseRoute({ method: 'POST', path: `/api/v1/groups/public/join/${hidden.group_id}` }, 'Group is full', { times: 1 });
+    await expect(w.call(C.PUBLIC_GROUPS_JOIN, { groupId: hidden.group_id })).rejects.toThrow('Group is full');
     expect(getGroupRecord(hidden.group_id)).toBeNull();
 
     const { group } = await w.call(C.PUBLIC_GROUPS_JOIN, { groupId: hidden.group_id, inviteLink: hidden.invite_link });

@@ -129,8 +129,10 @@ describe('public groups', () => {
     const joined = await api.as(bob)('POST', `groups/public/join/${groupId}`, { headers: header, body: { group_id: groupId } });
     expect(joined.body.group).toMatchObject({ member_count: 2, type: 'public', tee_key_id: created.body.tee_key_id });
     const hiddenId = hidden.body.group_id;
-    expect((await api.as(bob)('POST', `groups/public/join/${hiddenId}`, { headers: header, body: { group_id: hiddenId } })).status).toBe(403);
-    const byLink = await api.as(bob)('POST', `groups/public/join/${hiddenId}`, { headers: header, body: { group_id: hiddenId, invite_link: hidden.body.invite_link } });
+    // A group left out of the directory is still joined by its id alone, or by its link.
+    const byId = await api.as(bob)('POST', `groups/public/join/${hiddenId}`, { headers: header, body: { group_id: hiddenId } });
+    expect(byId.body).toMatchObject({ success: true, group: { member_count: 2 } });
+    const byLink = await api.as(carol)('POST', `groups/public/join/${hiddenId}`, { headers: { 'X-User-Public-Key': carol.publicKey }, body: { group_id: hiddenId, invite_link: hidden.body.invite_link } });
     expect(byLink.body.success).toBe(true);
 
     const aliceSocket = await openSocket(socketUrl(server, alice));

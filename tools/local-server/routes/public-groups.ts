@@ -75,11 +75,9 @@ export function registerPublicGroupRoutes(router: Router, core: Core): void {
     const named = optionalString(body, 'group_id');
     if (named && named !== ctx.params.groupId) throw new HttpError(400, 'group_id does not match the path');
     const group = requirePublic(core, ctx.params.groupId);
-    const link = optionalString(body, 'invite_link');
-    const linkOk = Boolean(link) && link === group.invite_link;
-    if (!group.members.includes(me) && !joinThroughInvite(core, group, me) && !group.discoverable && !linkOk) {
-      throw new HttpError(403, 'This group needs its invite link to join');
-    }
+    // Anyone may join a public group by its id or its link: "discoverable" only decides whether
+    // the directory lists it. An invite accepted first is consumed by the join.
+    if (!group.members.includes(me)) joinThroughInvite(core, group, me);
     addMember(core, group, me);
     return { success: true, group: groupView(group, me) };
   });
