@@ -1,46 +1,9 @@
 // Two people on two devices: a direct conversation opened by an invite, accepted from the other
 // side, then messages both ways and an edit, each seen live through the realtime connection.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../tools/local-server/index.js';
-import { AppProcess, buildPage, type AppSettings } from './support/app-harness.js';
+import { describe, expect, it } from 'vitest';
+import { publicKeyOf, useDevices } from './support/devices.js';
 
-let server: LocalServer;
-let pageDir = '';
-const folders: string[] = [];
-const apps: AppProcess[] = [];
-
-beforeAll(async () => {
-  server = await startLocalServer({ log: () => undefined });
-  pageDir = await buildPage();
-});
-
-afterAll(async () => {
-  await Promise.all(apps.map((app) => app.kill()));
-  await server?.close();
-  for (const dir of [...folders, pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A device of its own (user-data folder, in-memory secret store) with a new account on it. */
-async function newDevice(name: string): Promise<AppProcess> {
-  const userData = mkdtempSync(join(tmpdir(), `velmora-e2e-chat-${name}-`));
-  folders.push(userData);
-  const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir };
-  const app = await AppProcess.start(settings);
-  apps.push(app);
-  await app.see('Create your identity');
-  await app.fill('Display name', name);
-  await app.fill('Choose passphrase', `${name} passphrase here`);
-  await app.fill('Confirm passphrase', `${name} passphrase here`);
-  await app.click('Create identity');
-  await app.see(`Welcome back, ${name}`);
-  return app;
-}
-
-/** The signed-in account's public key, as the background reports it to the page. */
-const publicKeyOf = (app: AppProcess) => app.evaluate<string>('window.velmora.auth.status().then((r) => r.data.publicKey)');
+const { newDevice, quitAll } = useDevices('chat');
 
 describe('a direct conversation between two devices', () => {
   it('starts with an invite, is accepted, and carries messages and an edit both ways live', async () => {
@@ -103,7 +66,6 @@ describe('a direct conversation between two devices', () => {
     await alice.see('Hello Bob, this is Alice (fixed)', '(edited)');
     await bob.see('Hello Bob, this is Alice (fixed)', '(edited)');
 
-    expect(await Promise.all([alice.quit(), bob.quit()])).toEqual([0, 0]);
-    apps.length = 0;
+    expect(await quitAll()).toEqual([0, 0]);
   });
 });

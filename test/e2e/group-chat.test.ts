@@ -1,46 +1,11 @@
 // Two people on two devices in groups: a private group that one invites the other to, with a
 // message, a quoted reply and a reaction each seen live on the other device; then a public group
 // found in discovery and joined from the other device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../tools/local-server/index.js';
-import { AppProcess, buildPage, type AppSettings } from './support/app-harness.js';
+import { describe, expect, it } from 'vitest';
+import type { AppProcess } from './support/app-harness.js';
+import { publicKeyOf, useDevices } from './support/devices.js';
 
-let server: LocalServer;
-let pageDir = '';
-const folders: string[] = [];
-const apps: AppProcess[] = [];
-
-beforeAll(async () => {
-  server = await startLocalServer({ log: () => undefined });
-  pageDir = await buildPage();
-});
-
-afterAll(async () => {
-  await Promise.all(apps.map((app) => app.kill()));
-  await server?.close();
-  for (const dir of [...folders, pageDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A device of its own (user-data folder, in-memory secret store) with a new account on it. */
-async function newDevice(name: string): Promise<AppProcess> {
-  const userData = mkdtempSync(join(tmpdir(), `velmora-e2e-group-${name}-`));
-  folders.push(userData);
-  const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir };
-  const app = await AppProcess.start(settings);
-  apps.push(app);
-  await app.see('Create your identity');
-  await app.fill('Display name', name);
-  await app.fill('Choose passphrase', `${name} passphrase here`);
-  await app.fill('Confirm passphrase', `${name} passphrase here`);
-  await app.click('Create identity');
-  await app.see(`Welcome back, ${name}`);
-  return app;
-}
-
-const publicKeyOf = (app: AppProcess) => app.evaluate<string>('window.velmora.auth.status().then((r) => r.data.publicKey)');
+const { newDevice, quitAll } = useDevices('group');
 
 /** The texts of the reply quotes shown above messages, blanks folded. */
 const quotesOf = (app: AppProcess) =>
@@ -117,8 +82,7 @@ describe('groups between two devices', () => {
     await bob.until(async () => (await chipsUnder(bob, 'Monday works for me')).includes('👍'), 'the reaction chip on Bob’s device');
     expect(await chipsUnder(bob, 'Kickoff is on Monday')).toEqual([]);
 
-    expect(await Promise.all([alice.quit(), bob.quit()])).toEqual([0, 0]);
-    apps.length = 0;
+    expect(await quitAll()).toEqual([0, 0]);
   });
 
   it('a public group: found in discovery from another device, joined, and that member’s message reaches the creator live', async () => {
@@ -148,7 +112,6 @@ describe('groups between two devices', () => {
     await bob.see('Hello town hall, bob here');
     await alice.see('Hello town hall, bob here');
 
-    expect(await Promise.all([alice.quit(), bob.quit()])).toEqual([0, 0]);
-    apps.length = 0;
+    expect(await quitAll()).toEqual([0, 0]);
   });
 });
