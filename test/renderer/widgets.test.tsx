@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { checkBackupJson } from '../../src/renderer/signin/check-backup-json.js';
-import { Avatar, initialOf, resolveAvatar } from '../../src/renderer/widgets/avatar.js';
+import { resolveAvatar } from '../../src/renderer/stores/avatar-cache.js';
+import { Avatar, initialOf } from '../../src/renderer/widgets/avatar.js';
 import { formatByteSize, formatRelativeTime } from '../../src/renderer/widgets/format.js';
 import { isMacPlatform, topBarStyle } from '../../src/renderer/widgets/platform.js';
 import { ErrorBox } from '../../src/renderer/widgets/widgets.js';

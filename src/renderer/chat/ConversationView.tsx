@@ -1,9 +1,8 @@
 // The open conversation: its messages, the composer, the message menu with reactions, and the
 // dialogs the view opens (delete confirmation, member invite, profile card).
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { bridgeClient } from '../bridge/client.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import { useChatStore, type ChatMessage, type ConversationType, type MessageReaction, type ReplyReference } from '../stores/chat-store.js';
+import { useChatStore, type ChatMessage, type ReplyReference } from '../stores/chat-store.js';
 import { useContactsStore, type ContactRecord } from '../stores/contacts-store.js';
 import { EmptyState } from '../widgets/widgets.js';
 import { InviteMemberDialog } from './dialogs.js';
@@ -35,32 +34,6 @@ export function replyReferenceOf(message: ChatMessage, contacts: Record<string, 
     senderName: contacts[message.senderPublicKey]?.displayName || shortKey(message.senderPublicKey, 8, '…'),
     text: message.plaintext ?? '',
   };
-}
-
-function setReactions(conversationId: string, nonce: string, reactions: MessageReaction[]): void {
-  useChatStore.setState((s) => {
-    const held = s.messages[conversationId];
-    if (!held) return {};
-    return { messages: { ...s.messages, [conversationId]: held.map((m) => (m.nonce === nonce ? { ...m, reactions } : m)) } };
-  });
-}
-
-/** One reaction per user and message: the same emoji again removes it, another replaces it. */
-export async function toggleReaction(conversationId: string, type: ConversationType, message: ChatMessage, emoji: string, ownKey: string): Promise<void> {
-  const before = message.reactions ?? [];
-  const mine = before.find((r) => r.senderKey === ownKey);
-  const others = before.filter((r) => r.senderKey !== ownKey);
-  setReactions(conversationId, message.nonce, mine?.emoji === emoji ? others : [...others, { emoji, senderKey: ownKey }]);
-  const toggle = (e: string) =>
-    bridgeClient.reactions.toggle<{ reactions: MessageReaction[] }>({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
-  try {
-    if (mine && mine.emoji !== emoji) await toggle(mine.emoji);
-    const answer = await toggle(emoji);
-    setReactions(conversationId, message.nonce, answer?.reactions ?? []);
-  } catch (err) {
-    console.error('[chat] react failed:', err);
-    setReactions(conversationId, message.nonce, before);
-  }
 }
 
 export function ConversationView({ hideConversationHeader = false }: { hideConversationHeader?: boolean }) {
@@ -144,19 +117,7 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
     setReplyTo(null);
   };
 
-  const sendMedia = async (manifest: MediaManifest) => {
-    const text = JSON.stringify(manifest);
-    let loaded: ChatMessage[];
-    if (isGroup) {
-      await bridgeClient.groups.send({ groupId: activeId, text });
-      loaded = await bridgeClient.groups.loadMessages<ChatMessage[]>({ groupId: activeId });
-    } else {
-      await bridgeClient.dm.send({ recipientPublicKey: activeId, text, messageType: 'media' });
-      loaded = await bridgeClient.dm.loadMessages<ChatMessage[]>({ peerPublicKey: activeId });
-    }
-    useChatStore.setState((s) => ({ messages: { ...s.messages, [activeId]: loaded ?? [] } }));
-    void useChatStore.getState().refreshConversations();
-  };
+  const sendMedia = (manifest: MediaManifest) => useChatStore.getState().sendMedia(activeId, activeType, manifest);
 
   const runAction = (action: MessageAction, message: ChatMessage) => {
     switch (action) {
@@ -184,7 +145,7 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
   const react = (emoji: string, message: ChatMessage) => {
     setMenu(null);
     if (!ownKey) return;
-    void toggleReaction(activeId, activeType, message, emoji, ownKey);
+    void useChatStore.getState().toggleReaction(activeId, activeType, message, emoji, ownKey);
   };
 
   const confirmDelete = () => {

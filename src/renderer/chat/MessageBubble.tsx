@@ -1,9 +1,9 @@
 // One message: an optional reply quote, its body (shared file, GIF, medium or text with links),
 // its reactions and its time.
 import { useEffect, useState, type MouseEvent } from 'react';
-import { bridgeClient } from '../bridge/client.js';
 import type { ChatMessage } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
+import { resolveMediaUrl } from '../stores/media-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatByteSize } from '../widgets/format.js';
 import { AvatarCircle } from './ChatSidebar.js';
@@ -27,17 +27,6 @@ export interface MessageBubbleProps {
   onContextMenu: (event: MouseEvent, message: ChatMessage) => void;
   onReactionClick: (emoji: string, message: ChatMessage) => void;
   onAvatarClick?: (publicKey: string) => void;
-}
-
-/** A fresh address for a stored medium, else the one it was sent with. */
-export async function resolveMediaUrl(manifest: MediaManifest): Promise<string> {
-  if (!manifest.storjKey) return manifest.url;
-  try {
-    const answer = await bridgeClient.storj.generateUrl<{ url: string }>({ key: manifest.storjKey });
-    return typeof answer?.url === 'string' && answer.url !== '' ? answer.url : manifest.url;
-  } catch {
-    return manifest.url;
-  }
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');

@@ -1,8 +1,8 @@
 import { Paperclip, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { bridgeClient } from '../bridge/client.js';
 import type { ChatMessage, ReplyReference } from '../stores/chat-store.js';
-import { mediaManifestOf, type MediaManifest, type MediaUploadResult } from './payloads.js';
+import { pickAndUploadMedia } from '../stores/media-store.js';
+import { mediaManifestOf, type MediaManifest } from './payloads.js';
 
 const MAX_HEIGHT_PX = 200;
 
@@ -70,7 +70,7 @@ export function MessageComposer({ onSend, onSendMedia, disabled = false, placeho
   const attach = async () => {
     setUploading(true);
     try {
-      const result = await bridgeClient.storj.pickAndUpload<MediaUploadResult | null>();
+      const result = await pickAndUploadMedia();
       if (result) await onSendMedia(mediaManifestOf(result));
     } catch (err) {
       console.error('Upload failed:', err);

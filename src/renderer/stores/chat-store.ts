@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
+import type { MediaManifest } from '../chat/payloads.js';
 
 export type ConversationType = 'dm' | 'group';
 
@@ -74,10 +75,14 @@ export interface ChatState {
   closeConversation(): void;
   sendDm(peerPublicKey: string, text: string, replyTo?: ReplyReference): Promise<void>;
   sendGroup(groupId: string, text: string, replyTo?: ReplyReference): Promise<void>;
+  /** Sends the manifest's JSON text: a direct message of type "media", or a group message's text. */
+  sendMedia(id: string, type: ConversationType, manifest: MediaManifest): Promise<void>;
   editDm(peerPublicKey: string, nonce: string, newText: string): Promise<void>;
   editGroup(groupId: string, nonce: string, newText: string): Promise<void>;
   deleteDm(peerPublicKey: string, nonce: string): Promise<void>;
   deleteGroup(groupId: string, nonce: string): Promise<void>;
+  /** One reaction per user and message: the same emoji again removes it, another replaces it. */
+  toggleReaction(conversationId: string, type: ConversationType, message: ChatMessage, emoji: string, ownKey: string): Promise<void>;
   syncDm(peerPublicKey: string): Promise<void>;
   syncGroup(groupId: string): Promise<void>;
   appendIncomingMessage(message: NewMessageEvent): void;
@@ -123,12 +128,13 @@ const withText = (nonce: string, text: string) => (list: ChatMessage[]) =>
 const without = (nonce: string) => (list: ChatMessage[]) => list.filter((m) => m.nonce !== nonce);
 
 export const useChatStore = create<ChatState>()((set, get) => {
-  async function loadInto(id: string, type: ConversationType): Promise<void> {
+  /** Loads a conversation's stored messages; `replace` drops held ones the reload lacks. */
+  async function loadInto(id: string, type: ConversationType, replace = false): Promise<void> {
     const loaded =
       type === 'dm'
         ? await bridgeClient.dm.loadMessages<ChatMessage[]>({ peerPublicKey: id })
         : await bridgeClient.groups.loadMessages<ChatMessage[]>({ groupId: id });
-    set((s) => ({ messages: { ...s.messages, [id]: mergeByNonce(loaded ?? [], s.messages[id]) } }));
+    set((s) => ({ messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) } }));
   }
 
   async function syncOne(id: string, type: ConversationType, label: string): Promise<void> {
@@ -146,12 +152,12 @@ export const useChatStore = create<ChatState>()((set, get) => {
     }
   }
 
-  async function sendTo(id: string, type: ConversationType, text: string, replyTo?: ReplyReference): Promise<void> {
+  async function sendTo(id: string, type: ConversationType, text: string, replyTo?: ReplyReference, media = false): Promise<void> {
     set({ sending: true });
     try {
-      if (type === 'dm') await bridgeClient.dm.send({ recipientPublicKey: id, text, replyTo });
-      else await bridgeClient.groups.send({ groupId: id, text, replyTo });
-      await loadInto(id, type);
+      if (type === 'dm') await bridgeClient.dm.send(media ? { recipientPublicKey: id, text, messageType: 'media' } : { recipientPublicKey: id, text, replyTo });
+      else await bridgeClient.groups.send(media ? { groupId: id, text } : { groupId: id, text, replyTo });
+      await loadInto(id, type, media);
     } finally {
       set({ sending: false });
     }
@@ -200,6 +206,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
 
     sendDm: (peer, text, replyTo) => sendTo(peer, 'dm', text, replyTo),
     sendGroup: (groupId, text, replyTo) => sendTo(groupId, 'group', text, replyTo),
+    sendMedia: (id, type, manifest) => sendTo(id, type, JSON.stringify(manifest), undefined, true),
 
     async editDm(peer, nonce, newText) {
       await bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText });
@@ -221,6 +228,26 @@ export const useChatStore = create<ChatState>()((set, get) => {
       await bridgeClient.groups.delete({ groupId, messageNonce: nonce });
       patchHeld(groupId, without(nonce));
       void get().refreshConversations();
+    },
+
+    async toggleReaction(conversationId, type, message, emoji, ownKey) {
+      const before = message.reactions ?? [];
+      const mine = before.find((r) => r.senderKey === ownKey);
+      const others = before.filter((r) => r.senderKey !== ownKey);
+      const setReactions = (reactions: MessageReaction[]) =>
+        patchHeld(conversationId, (list) => list.map((m) => (m.nonce === message.nonce ? { ...m, reactions } : m)));
+      // Shown at once; the background's answer, or the old list on failure, settles it.
+      setReactions(mine?.emoji === emoji ? others : [...others, { emoji, senderKey: ownKey }]);
+      const toggle = (e: string) =>
+        bridgeClient.reactions.toggle<{ reactions: MessageReaction[] }>({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
+      try {
+        if (mine && mine.emoji !== emoji) await toggle(mine.emoji);
+        const answer = await toggle(emoji);
+        setReactions(answer?.reactions ?? []);
+      } catch (err) {
+        console.error('[chat] react failed:', err);
+        setReactions(before);
+      }
     },
 
     syncDm: (peer) => syncOne(peer, 'dm', 'syncDm failed'),

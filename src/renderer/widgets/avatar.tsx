@@ -1,46 +1,13 @@
-// Avatar references become addresses through the background's avatar request, once per
-// reference for the life of the page; widgets asking for the same reference share one request.
+// Avatars as the page shows them: the resolved picture, else the name's initial in a circle.
 import { useEffect, useState } from 'react';
-import { bridgeClient } from '../bridge/client.js';
-
-const resolved = new Map<string, string | null>();
-const inFlight = new Map<string, Promise<string | null>>();
-
-function isDirect(reference: string): boolean {
-  return reference.startsWith('data:') || reference.startsWith('http://') || reference.startsWith('https://');
-}
-
-export function resolveAvatar(reference: string): Promise<string | null> {
-  if (isDirect(reference)) return Promise.resolve(reference);
-  if (resolved.has(reference)) return Promise.resolve(resolved.get(reference) ?? null);
-  const running = inFlight.get(reference);
-  if (running) return running;
-  const request = bridgeClient.avatar
-    .resolve<string | null>(reference)
-    .then((url) => {
-      const address = typeof url === 'string' && url !== '' ? url : null;
-      resolved.set(reference, address);
-      return address;
-    })
-    // A failure is not remembered, so the next use asks again.
-    .catch(() => null)
-    .finally(() => inFlight.delete(reference));
-  inFlight.set(reference, request);
-  return request;
-}
-
-/** Forgets every resolved avatar (tests). */
-export function clearAvatarCache(): void {
-  resolved.clear();
-  inFlight.clear();
-}
+import { cachedAvatar, isDirectAvatar, resolveAvatar } from '../stores/avatar-cache.js';
 
 /** The address to show for an avatar reference, updated when its resolution ends. */
 export function useAvatarUrl(reference: string | null | undefined): string | null {
-  const initial = !reference ? null : isDirect(reference) ? reference : (resolved.get(reference) ?? null);
+  const initial = cachedAvatar(reference);
   const [state, setState] = useState<{ reference: string | null | undefined; url: string | null }>({ reference, url: initial });
   useEffect(() => {
-    if (!reference || isDirect(reference)) return;
+    if (!reference || isDirectAvatar(reference)) return;
     let live = true;
     void resolveAvatar(reference).then((url) => {
       if (live) setState({ reference, url });

@@ -9,7 +9,7 @@ import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
 import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
 import { useGroupsStore } from '../../../src/renderer/stores/groups-store.js';
 import { useReadinessStore } from '../../../src/renderer/stores/readiness-store.js';
-import { clearAvatarCache } from '../../../src/renderer/widgets/avatar.js';
+import { clearAvatarCache } from '../../../src/renderer/stores/avatar-cache.js';
 import { removeFakeBridge } from './fake-bridge.js';
 
 const stores = [useAuthStore, useReadinessStore, useChatStore, useContactsStore, useGroupsStore, useAiStore, useDeepLinkStore];
