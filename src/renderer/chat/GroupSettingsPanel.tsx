@@ -3,7 +3,6 @@
 // from the member list the background answers; the server still decides every change.
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { bridgeClient } from '../bridge/client.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
@@ -52,8 +51,8 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
     const seq = ++loadSeq.current;
     setLoading(true);
     try {
-      const list = await bridgeClient.groupAdmin.members<GroupMember[]>({ groupId });
-      if (seq === loadSeq.current) setMembers(list ?? []);
+      const list = await useGroupsStore.getState().members(groupId);
+      if (seq === loadSeq.current) setMembers(list);
     } catch (err) {
       if (seq === loadSeq.current) setError(messageOf(err));
     } finally {
@@ -71,16 +70,14 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
   const isPublic = summary?.type === 'public';
   const excluded = useMemo(() => new Set([...members.map((m) => m.publicKey), ...(ownKey ? [ownKey] : [])]), [members, ownKey]);
 
-  const refreshLists = () => Promise.all([useGroupsStore.getState().refresh(), useChatStore.getState().refreshConversations()]);
-
   const rename = async (name: string): Promise<boolean> => {
     try {
-      await bridgeClient.groupAdmin.rename({ groupId, name });
+      await useGroupsStore.getState().rename(groupId, name);
     } catch (err) {
       setError(messageOf(err));
       return false;
     }
-    void refreshLists();
+    void useChatStore.getState().refreshConversations();
     return true;
   };
 
@@ -90,7 +87,7 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
     setError(null);
     setInviteSending(true);
     try {
-      await bridgeClient.groups.invite({ groupId, recipientPublicKey: key });
+      await useGroupsStore.getState().invite(groupId, key);
       setInviteKey('');
       setInviteOpen(false);
       void reload();
@@ -124,7 +121,7 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
     setPickerSending(true);
     try {
       // One after another, in the order picked; the first failure stops the run.
-      for (const key of selected) await bridgeClient.groups.invite({ groupId, recipientPublicKey: key });
+      for (const key of selected) await useGroupsStore.getState().invite(groupId, key);
     } catch (err) {
       setError(messageOf(err));
       setPickerSending(false);
@@ -136,25 +133,28 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
     void reload();
   };
 
-  const memberAction = (request: 'promote' | 'demote' | 'removeMember', memberPublicKey: string) => async () => {
+  const memberAction = (action: 'promote' | 'demote' | 'removeMember', memberPublicKey: string) => async () => {
     setError(null);
     try {
-      await bridgeClient.groupAdmin[request]({ groupId, memberPublicKey });
+      await useGroupsStore.getState()[action](groupId, memberPublicKey);
       void reload();
     } catch (err) {
       setError(messageOf(err));
     }
   };
 
-  /** Leaving and deleting end the group's conversation here; a failure leaves the panel open. */
-  const end = async (request: () => Promise<unknown>) => {
+  /**
+   * Leaving and deleting end the group's conversation here; a failure leaves the panel open. The
+   * store's action has refreshed the group list by the time it returns.
+   */
+  const end = async (action: (groupId: string) => Promise<void>) => {
     try {
-      await request();
+      await action(groupId);
     } catch (err) {
       setError(messageOf(err));
       return;
     }
-    await refreshLists();
+    await useChatStore.getState().refreshConversations();
     useChatStore.getState().closeConversation();
     onClose();
   };
@@ -258,8 +258,8 @@ function GroupPanel({ groupId, onClose }: GroupSettingsPanelProps) {
 
         <DangerZone
           canDelete={isAdmin || isCreator}
-          onLeave={() => end(() => bridgeClient.publicGroups.leave({ groupId }))}
-          onDelete={() => end(() => bridgeClient.groupAdmin.deleteGroup({ groupId }))}
+          onLeave={() => end(useGroupsStore.getState().leavePublic)}
+          onDelete={() => end(useGroupsStore.getState().deleteGroup)}
         />
       </div>
 

@@ -1,6 +1,7 @@
 // The group list and the group requests the chat screens start. Reset at every sign-in by the root.
 import { create } from 'zustand';
 import { bridgeClient } from '../bridge/client.js';
+import type { GroupMember } from '../chat/group-settings/model.js';
 
 export type GroupKind = 'private' | 'public';
 
@@ -66,6 +67,12 @@ export interface GroupsState {
   leavePublic(groupId: string): Promise<void>;
   discoverPublic(request?: PublicGroupListRequest): Promise<PublicGroupListing[]>;
   searchPublic(query: string, limit?: number): Promise<PublicGroupListing[]>;
+  members(groupId: string): Promise<GroupMember[]>;
+  rename(groupId: string, name: string): Promise<void>;
+  promote(groupId: string, memberPublicKey: string): Promise<void>;
+  demote(groupId: string, memberPublicKey: string): Promise<void>;
+  removeMember(groupId: string, memberPublicKey: string): Promise<void>;
+  deleteGroup(groupId: string): Promise<void>;
   reset(): void;
 }
 
@@ -117,6 +124,32 @@ export const useGroupsStore = create<GroupsState>()((set, get) => ({
 
   async searchPublic(query, limit) {
     return (await bridgeClient.publicGroups.search<PublicGroupListing[]>({ query, limit })) ?? [];
+  },
+
+  async members(groupId) {
+    return (await bridgeClient.groupAdmin.members<GroupMember[]>({ groupId })) ?? [];
+  },
+
+  async rename(groupId, name) {
+    await bridgeClient.groupAdmin.rename({ groupId, name });
+    void get().refresh();
+  },
+
+  async promote(groupId, memberPublicKey) {
+    await bridgeClient.groupAdmin.promote({ groupId, memberPublicKey });
+  },
+
+  async demote(groupId, memberPublicKey) {
+    await bridgeClient.groupAdmin.demote({ groupId, memberPublicKey });
+  },
+
+  async removeMember(groupId, memberPublicKey) {
+    await bridgeClient.groupAdmin.removeMember({ groupId, memberPublicKey });
+  },
+
+  async deleteGroup(groupId) {
+    await bridgeClient.groupAdmin.deleteGroup({ groupId });
+    await get().refresh();
   },
 
   reset() {
