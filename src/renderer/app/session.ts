@@ -4,6 +4,7 @@ import { useAiStore } from '../stores/ai-store.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
+import { useNotepadStore } from '../stores/notepad-store.js';
 
 export function onAccountSignedIn(): void {
   // Every reset happens before any load starts; the three loads then run side by side.
@@ -11,6 +12,7 @@ export function onAccountSignedIn(): void {
   useContactsStore.getState().reset();
   useGroupsStore.getState().reset();
   useAiStore.getState().reset();
+  useNotepadStore.getState().reset();
   void useChatStore.getState().syncFromServer();
   void useContactsStore.getState().refresh();
   void useGroupsStore.getState().refresh();

@@ -1,8 +1,8 @@
-// Personal notes, sealed in the account database by the background. The screen keeps its own
-// state: the list is read once on opening and then follows the answers of saves and deletions.
+// Personal notes: the list from the notepad store beside an editor whose changes are saved a
+// moment after the last keystroke.
 import { ArrowLeft, Lock, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bridgeClient } from '../bridge/client.js';
+import { useNotepadStore } from '../stores/notepad-store.js';
 import { AppLogo, EmptyState, TopBar } from '../widgets/widgets.js';
 import { characterCount, notePreview, noteTitle, noteUpdatedText, wordCount, type NoteRecord } from './notes.js';
 import './notepad.css';
@@ -16,12 +16,13 @@ interface Draft {
 }
 
 export function NotepadScreen({ onBack }: { onBack: () => void }) {
-  const [notes, setNotes] = useState<NoteRecord[]>([]);
+  const notes = useNotepadStore((s) => s.notes);
+  const saving = useNotepadStore((s) => s.savesRunning > 0);
+  const deleting = useNotepadStore((s) => s.deleting);
+  const { save } = useNotepadStore.getState();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
-  const [savesRunning, setSavesRunning] = useState(0);
-  const [deleting, setDeleting] = useState(false);
   // The editor's latest values and the pending autosave, read by handlers outside React's render.
   const draft = useRef<Draft | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -29,10 +30,7 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
 
   useEffect(() => {
     alive.current = true;
-    bridgeClient.notepad
-      .list<NoteRecord[]>()
-      .then((list) => alive.current && setNotes(list ?? []))
-      .catch((err) => console.error('[notepad] list failed', err));
+    void useNotepadStore.getState().load();
     return () => {
       alive.current = false;
       if (timer.current !== null) clearTimeout(timer.current);
@@ -46,24 +44,6 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
     setTitle(note?.title ?? '');
     setContent(note?.content ?? '');
   }, []);
-
-  const save = useCallback(
-    async (id: string | null, noteTitle: string, noteContent: string): Promise<NoteRecord | null> => {
-      setSavesRunning((n) => n + 1);
-      try {
-        const saved = await bridgeClient.notepad.save<NoteRecord>(id === null ? { title: noteTitle, content: noteContent } : { id, title: noteTitle, content: noteContent });
-        if (!alive.current) return null;
-        setNotes((list) => (list.some((n) => n.id === saved.id) ? list.map((n) => (n.id === saved.id ? saved : n)) : [saved, ...list]));
-        return saved;
-      } catch (err) {
-        console.error('[notepad] save failed', err);
-        return null;
-      } finally {
-        if (alive.current) setSavesRunning((n) => n - 1);
-      }
-    },
-    [],
-  );
 
   /** Cancels the autosave and saves the selected note now (only when a change waits, if asked). */
   const flush = useCallback(
@@ -100,7 +80,7 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
   const newNote = async () => {
     flush();
     const created = await save(null, 'Untitled', '');
-    if (!created) return;
+    if (!created || !alive.current) return;
     // Typing into the previous note while the new one was being made must not be lost.
     flush(true);
     take({ id: created.id, title: created.title, content: created.content });
@@ -109,17 +89,8 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
   const remove = async () => {
     const note = draft.current;
     if (!note) return;
-    setDeleting(true);
-    try {
-      await bridgeClient.notepad.delete({ id: note.id });
-      if (!alive.current) return;
-      setNotes((list) => list.filter((n) => n.id !== note.id));
-      if (draft.current?.id === note.id) take(null);
-    } catch (err) {
-      console.error('[notepad] delete failed', err);
-    } finally {
-      if (alive.current) setDeleting(false);
-    }
+    const deleted = await useNotepadStore.getState().remove(note.id);
+    if (deleted && alive.current && draft.current?.id === note.id) take(null);
   };
 
   const leave = () => {
@@ -141,7 +112,7 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
         </div>
         {selectedId !== null ? (
           <div className="notepad__bar-side">
-            {savesRunning > 0 ? <span className="muted small">Saving...</span> : null}
+            {saving ? <span className="muted small">Saving...</span> : null}
             <button type="button" className="button button--danger-ghost button--small" onClick={() => void remove()} disabled={deleting}>
               <Trash2 size={14} /> {deleting ? 'Deleting...' : 'Delete'}
             </button>
