@@ -6,7 +6,7 @@ import { useGroupsStore } from '../stores/groups-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { AppLogo, TopBar } from '../widgets/widgets.js';
 import { AvatarCircle } from './ChatSidebar.js';
-import { InviteMemberDialog } from './dialogs.js';
+import { InviteMemberDialog } from './dialogs/InviteMemberDialog.js';
 import { shortKey } from './payloads.js';
 import { ProfileCard } from './ProfileCard.js';
 

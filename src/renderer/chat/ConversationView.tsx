@@ -5,7 +5,7 @@ import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore, type ChatMessage, type ReplyReference } from '../stores/chat-store.js';
 import { useContactsStore, type ContactRecord } from '../stores/contacts-store.js';
 import { EmptyState } from '../widgets/widgets.js';
-import { InviteMemberDialog } from './dialogs.js';
+import { InviteMemberDialog } from './dialogs/InviteMemberDialog.js';
 import { MessageBubble } from './MessageBubble.js';
 import { MessageComposer } from './MessageComposer.js';
 import { MessageContextMenu, type MessageAction } from './MessageContextMenu.js';

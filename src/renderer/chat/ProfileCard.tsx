@@ -1,13 +1,13 @@
 // A user's card: who they are, a way into a conversation with them and a direct SOL send.
 import { Check, Copy, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { bridgeClient } from '../bridge/client.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore, type ContactRecord } from '../stores/contacts-store.js';
+import { useWalletStore } from '../stores/wallet-store.js';
 import { Avatar } from '../widgets/avatar.js';
 import { ErrorBox } from '../widgets/widgets.js';
-import { StatusDot, statusText } from './dialogs.js';
+import { StatusDot, statusText } from './UserStatus.js';
 import { messageOf } from './ModalDialog.js';
 
 const COPY_MARK_MS = 2000;
@@ -103,7 +103,7 @@ export function ProfileCard({ publicKey, onClose, initialContact }: ProfileCardP
     act(async () => {
       const sol = readSolAmount(amount);
       if (sol === null) throw new Error('Enter a valid SOL amount');
-      const answer = await bridgeClient.wallet.sendSol<{ signature: string }>({ to: publicKey, amountSol: sol });
+      const answer = await useWalletStore.getState().sendSol(publicKey, sol);
       setNote(`Sent ${sol} SOL — tx: ${String(answer?.signature ?? '').slice(0, 12)}...`);
       closeSend();
     });

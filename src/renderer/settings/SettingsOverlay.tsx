@@ -1,12 +1,11 @@
 import { LogOut, X } from 'lucide-react';
 import { useState, type FormEvent, type MouseEvent } from 'react';
-import { bridgeClient } from '../bridge/client.js';
-import { MIN_PASSPHRASE_LENGTH } from '../signin/CreateIdentityForm.js';
-import { LabeledField } from '../signin/LabeledField.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import type { AccountSummary, FullBackupAnswer } from '../types.js';
 import { Avatar } from '../widgets/avatar.js';
 import { useCopy } from '../widgets/clipboard.js';
+import { LabeledField } from '../widgets/LabeledField.js';
+import { isPassphraseTooShort, PASSPHRASE_TOO_SHORT } from '../widgets/passphrase.js';
 import { AppLogo, TopBar } from '../widgets/widgets.js';
 import { CopyButton, ShareProfileSection } from './ShareProfileSection.js';
 
@@ -58,13 +57,13 @@ function BackupSection() {
     if (running) return;
     setError(null);
     setAnswer(null);
-    if (passphrase.length < MIN_PASSPHRASE_LENGTH) {
-      setError('Passphrase must be at least 8 characters.');
+    if (isPassphraseTooShort(passphrase)) {
+      setError(PASSPHRASE_TOO_SHORT);
       return;
     }
     setRunning(true);
     try {
-      setAnswer(await bridgeClient.auth.fullBackup<FullBackupAnswer>({ passphrase }));
+      setAnswer(await useAuthStore.getState().fullBackup(passphrase));
       setPassphrase('');
     } catch (err) {
       setError(messageOf(err));

@@ -1,10 +1,10 @@
 import { FileUp } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { useAuthStore } from '../stores/auth-store.js';
+import { LabeledField } from '../widgets/LabeledField.js';
+import { isPassphraseTooShort } from '../widgets/passphrase.js';
 import { BackToAccountsLink, ErrorBox, FormSection } from '../widgets/widgets.js';
 import { checkBackupJson } from './check-backup-json.js';
-import { MIN_PASSPHRASE_LENGTH } from './CreateIdentityForm.js';
-import { LabeledField } from './LabeledField.js';
 
 export const MAX_BACKUP_BYTES = 10 * 1024 * 1024;
 const ACCEPT = '.velmorabackup,.prylexbackup,application/json,application/octet-stream';
@@ -57,7 +57,7 @@ export function BackupImportForm({ onCancel }: { onCancel?: () => void }) {
   function problem(): string | null {
     if (!file) return 'Pick a .velmorabackup file first.';
     if (backupPassword === '') return 'Enter the backup password.';
-    if (passphrase.length < MIN_PASSPHRASE_LENGTH) return 'Local passphrase must be at least 8 characters.';
+    if (isPassphraseTooShort(passphrase)) return 'Local passphrase must be at least 8 characters.';
     if (confirm !== passphrase) return 'Local passphrases do not match.';
     return null;
   }

@@ -1,9 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../stores/auth-store.js';
+import { LabeledField } from '../widgets/LabeledField.js';
+import { isPassphraseTooShort, PASSPHRASE_TOO_SHORT } from '../widgets/passphrase.js';
 import { BackToAccountsLink, ErrorBox } from '../widgets/widgets.js';
-import { LabeledField } from './LabeledField.js';
-
-export const MIN_PASSPHRASE_LENGTH = 8;
 
 export function CreateIdentityForm({ onCancel }: { onCancel?: () => void }) {
   const { loading, error, createIdentity } = useAuthStore();
@@ -14,7 +13,7 @@ export function CreateIdentityForm({ onCancel }: { onCancel?: () => void }) {
 
   function problem(): string | null {
     if (displayName.trim() === '') return 'Please choose a display name.';
-    if (passphrase.length < MIN_PASSPHRASE_LENGTH) return 'Passphrase must be at least 8 characters.';
+    if (isPassphraseTooShort(passphrase)) return PASSPHRASE_TOO_SHORT;
     if (confirm !== passphrase) return 'Passphrases do not match.';
     return null;
   }

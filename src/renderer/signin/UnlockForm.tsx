@@ -2,9 +2,9 @@ import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../stores/auth-store.js';
 import type { AccountSummary } from '../types.js';
 import { Avatar } from '../widgets/avatar.js';
+import { LabeledField } from '../widgets/LabeledField.js';
 import { ErrorBox } from '../widgets/widgets.js';
 import { accountName, shortKey } from './account-text.js';
-import { LabeledField } from './LabeledField.js';
 
 export interface UnlockFormProps {
   account: AccountSummary | undefined;

@@ -2,7 +2,7 @@
 // is the background's `AuthStatus`; the page never decides on its own who is signed in.
 import { create } from 'zustand';
 import { bridgeClient } from '../bridge/client.js';
-import type { AccountSummary, AuthStatus, BackupImportAnswer } from '../types.js';
+import type { AccountSummary, AuthStatus, BackupImportAnswer, FullBackupAnswer } from '../types.js';
 
 export interface ImportIdentityArgs {
   exportBlob: string;
@@ -37,6 +37,11 @@ export interface AuthState extends AuthStatus {
   importVelmoraBackup(args: ImportBackupArgs): Promise<BackupImportAnswer>;
   importPrylexBackup(args: ImportBackupArgs): Promise<BackupImportAnswer>;
   logout(): Promise<void>;
+  /**
+   * Writes a full backup of the signed-in account where the user chooses. Leaves `loading` and
+   * `error` alone: the settings overlay shows this request's failure in its own place.
+   */
+  fullBackup(passphrase: string): Promise<FullBackupAnswer>;
 }
 
 export const INITIAL_AUTH_STATUS: AuthStatus = Object.freeze({
@@ -150,6 +155,10 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
     async logout() {
       await act(() => bridgeClient.auth.logout<AuthStatus>(), false);
+    },
+
+    async fullBackup(passphrase) {
+      return bridgeClient.auth.fullBackup<FullBackupAnswer>({ passphrase });
     },
   };
 });

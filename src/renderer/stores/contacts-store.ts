@@ -35,6 +35,8 @@ export interface ContactsState {
   refreshContacts(): Promise<void>;
   refreshInvites(): Promise<void>;
   fetchUser(publicKey: string): Promise<ContactRecord>;
+  /** The server's record of a user, kept nowhere: a key typed to look someone up is no contact yet. */
+  lookupUser(publicKey: string): Promise<ContactRecord>;
   acceptDmInvite(inviteId: string): Promise<{ peerPublicKey: string }>;
   acceptGroupInvite(inviteId: string): Promise<{ groupId: string }>;
   sendDmInvite(publicKey: string, message?: string): Promise<{ inviteId: string }>;
@@ -70,6 +72,10 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
       const record = await bridgeClient.contacts.fetchUser<ContactRecord>({ publicKey });
       set((s) => ({ byPublicKey: { ...s.byPublicKey, [record.publicKey]: record } }));
       return record;
+    },
+
+    async lookupUser(publicKey) {
+      return bridgeClient.contacts.fetchUser<ContactRecord>({ publicKey });
     },
 
     async acceptDmInvite(inviteId) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJoinTarget } from '../../../src/renderer/chat/dialogs.js';
+import { readJoinTarget } from '../../../src/renderer/chat/dialogs/JoinPublicGroupDialog.js';
 import { placeMenu } from '../../../src/renderer/chat/MessageContextMenu.js';
 import {
   EMOJI_CATEGORIES,
