@@ -40,6 +40,14 @@ describe('AuthStore', () => {
     expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: true, error: 'disk full', loading: false });
   });
 
+  it('runs a full backup without touching loading or error, and raises its failure to the caller', async () => {
+    const fake = installFakeBridge({ 'auth.fullBackup': () => fail('No active account.') });
+    useAuthStore.setState({ loading: false, error: 'earlier' });
+    await expect(useAuthStore.getState().fullBackup('long enough')).rejects.toThrow('No active account.');
+    expect(fake.callsOf('auth.fullBackup')[0].args).toEqual([{ passphrase: 'long enough' }]);
+    expect(useAuthStore.getState()).toMatchObject({ loading: false, error: 'earlier' });
+  });
+
   it('keeps refresh and logout failures in error without raising', async () => {
     installFakeBridge({ 'auth.status': () => fail('bridge down'), 'auth.logout': () => fail('') });
     await useAuthStore.getState().refresh();

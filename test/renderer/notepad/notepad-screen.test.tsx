@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiScreen } from '../../../src/renderer/ai/AiScreen.js';
 import { NOTE_AUTOSAVE_DELAY_MS, NotepadScreen } from '../../../src/renderer/notepad/NotepadScreen.js';
 import type { NoteRecord } from '../../../src/renderer/notepad/notes.js';
+import { useNotepadStore } from '../../../src/renderer/stores/notepad-store.js';
 import { fail, installFakeBridge, ok, type FakeBridge } from '../support/fake-bridge.js';
 import { click } from '../support/form.js';
 import '../support/setup.js';
@@ -159,6 +160,23 @@ describe('NotepadScreen', () => {
     view.unmount();
     await advance(2 * NOTE_AUTOSAVE_DELAY_MS);
     expect(saves(fake)).toEqual([]);
+  });
+});
+
+describe('NotepadStore', () => {
+  it('starts each opening from an empty list and applies only the latest list', async () => {
+    const answers: ((result: ReturnType<typeof ok>) => void)[] = [];
+    installFakeBridge({ 'notepad.list': () => new Promise((r) => answers.push(r)) });
+    useNotepadStore.setState({ notes: [note('other-account', 'Theirs', '')] });
+    const { load } = useNotepadStore.getState();
+    const first = load();
+    expect(useNotepadStore.getState().notes).toEqual([]);
+    const second = load();
+    answers[1](ok([note('b', 'Newer', '')]));
+    await second;
+    answers[0](ok([note('a', 'Older', '')]));
+    await first;
+    expect(useNotepadStore.getState().notes.map((n) => n.id)).toEqual(['b']);
   });
 });
 

@@ -80,6 +80,19 @@ describe('ChatStore messages', () => {
     expect(fake.callsOf('groups.loadMessages')).toHaveLength(0);
   });
 
+  it.each([
+    ['dm', 'Peer', 'dm.send', 'dm.loadMessages', (text: string) => ({ recipientPublicKey: 'Peer', text, messageType: 'media' })],
+    ['group', 'G', 'groups.send', 'groups.loadMessages', (text: string) => ({ groupId: 'G', text })],
+  ] as const)('a %s media send sends the manifest text without a reply and takes the reload as the held list', async (type, id, send, load, sent) => {
+    const manifest = { schemaVersion: 1 as const, storjKey: 'chat-media/a.png', url: 'https://g/a', fileName: 'a.png', mimeType: 'image/png', size: 3 };
+    const fake = installFakeBridge({ [load]: () => ok([msg('m1', 5, { conversationId: id })]) });
+    useChatStore.setState({ messages: { [id]: [msg('held', 1, { conversationId: id })] } });
+    await useChatStore.getState().sendMedia(id, type, manifest);
+    expect(fake.callsOf(send)[0].args).toStrictEqual([sent(JSON.stringify(manifest))]);
+    expect(nonces(id)).toEqual(['m1']);
+    expect(fake.callsOf('contacts.listConversations')).toHaveLength(1);
+  });
+
   it('edit marks the held message edited; delete drops it and refreshes; a refused edit raises and changes nothing', async () => {
     const fake = installFakeBridge({ 'groups.loadMessages': () => ok([msg('a', 1, { conversationId: 'G' }), msg('b', 2, { conversationId: 'G' })]) });
     await useChatStore.getState().openConversation('G', 'group');

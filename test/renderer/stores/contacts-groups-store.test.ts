@@ -34,6 +34,13 @@ describe('ContactsStore', () => {
     expect(useContactsStore.getState().byPublicKey.B.displayName).toBe('bo');
   });
 
+  it('lookupUser answers the server record without making it a contact', async () => {
+    const fake = installFakeBridge({ 'contacts.fetchUser': () => ok(contact('Typed', 'tess')) });
+    await expect(useContactsStore.getState().lookupUser('Typed')).resolves.toMatchObject({ displayName: 'tess' });
+    expect(fake.callsOf('contacts.fetchUser')[0].args).toEqual([{ publicKey: 'Typed' }]);
+    expect(useContactsStore.getState().byPublicKey).toEqual({});
+  });
+
   it.each([
     ['acceptDmInvite', 'dm.acceptInvite', { peerPublicKey: 'Bob' }, ['i1'], { inviteId: 'i1' }],
     ['acceptGroupInvite', 'groups.acceptInvite', { groupId: 'G' }, ['i1'], { inviteId: 'i1' }],
@@ -93,6 +100,20 @@ describe('GroupsStore', () => {
     expect(fake.callsOf('publicGroups.leave')[0].args).toEqual([{ groupId: 'P' }]);
     expect(fake.callsOf('groups.list')).toHaveLength(4);
     expect(useGroupsStore.getState()).toMatchObject({ groups: [summary], loading: false });
+  });
+
+  it.each([
+    ['rename', 'groupAdmin.rename', ['G', 'Beta'], { groupId: 'G', name: 'Beta' }, 1],
+    ['promote', 'groupAdmin.promote', ['G', 'Pat'], { groupId: 'G', memberPublicKey: 'Pat' }, 0],
+    ['demote', 'groupAdmin.demote', ['G', 'Pat'], { groupId: 'G', memberPublicKey: 'Pat' }, 0],
+    ['removeMember', 'groupAdmin.removeMember', ['G', 'Pat'], { groupId: 'G', memberPublicKey: 'Pat' }, 0],
+    ['deleteGroup', 'groupAdmin.deleteGroup', ['G'], { groupId: 'G' }, 1],
+  ] as const)('%s sends its request and refreshes the list %i time(s)', async (action, request, args, sent, refreshes) => {
+    const fake = installFakeBridge({ [request]: () => ok({ ok: true }), 'groups.list': () => ok([summary]) });
+    await (useGroupsStore.getState()[action] as (...a: string[]) => Promise<void>)(...args);
+    await flush();
+    expect(fake.callsOf(request)[0].args).toEqual([sent]);
+    expect(fake.callsOf('groups.list')).toHaveLength(refreshes);
   });
 
   it('discovery and search pass their arguments; a failed refresh warns and clears loading', async () => {
