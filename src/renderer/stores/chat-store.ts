@@ -75,7 +75,10 @@ export interface ChatState {
   closeConversation(): void;
   sendDm(peerPublicKey: string, text: string, replyTo?: ReplyReference): Promise<void>;
   sendGroup(groupId: string, text: string, replyTo?: ReplyReference): Promise<void>;
-  /** Sends the manifest's JSON text: a direct message of type "media", or a group message's text. */
+  /**
+   * Sends the manifest's JSON text, as a direct message of type "media" or as a group message's
+   * text; the reload then replaces the held messages of the conversation.
+   */
   sendMedia(id: string, type: ConversationType, manifest: MediaManifest): Promise<void>;
   editDm(peerPublicKey: string, nonce: string, newText: string): Promise<void>;
   editGroup(groupId: string, nonce: string, newText: string): Promise<void>;
@@ -152,7 +155,8 @@ export const useChatStore = create<ChatState>()((set, get) => {
     }
   }
 
-  async function sendTo(id: string, type: ConversationType, text: string, replyTo?: ReplyReference, media = false): Promise<void> {
+  /** A medium goes without a reply, and its reload is taken as it is rather than merged. */
+  async function sendTo(id: string, type: ConversationType, text: string, { replyTo, media = false }: { replyTo?: ReplyReference; media?: boolean }): Promise<void> {
     set({ sending: true });
     try {
       if (type === 'dm') await bridgeClient.dm.send(media ? { recipientPublicKey: id, text, messageType: 'media' } : { recipientPublicKey: id, text, replyTo });
@@ -204,9 +208,9 @@ export const useChatStore = create<ChatState>()((set, get) => {
       set({ activeId: null, activeType: null });
     },
 
-    sendDm: (peer, text, replyTo) => sendTo(peer, 'dm', text, replyTo),
-    sendGroup: (groupId, text, replyTo) => sendTo(groupId, 'group', text, replyTo),
-    sendMedia: (id, type, manifest) => sendTo(id, type, JSON.stringify(manifest), undefined, true),
+    sendDm: (peer, text, replyTo) => sendTo(peer, 'dm', text, { replyTo }),
+    sendGroup: (groupId, text, replyTo) => sendTo(groupId, 'group', text, { replyTo }),
+    sendMedia: (id, type, manifest) => sendTo(id, type, JSON.stringify(manifest), { media: true }),
 
     async editDm(peer, nonce, newText) {
       await bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText });
