@@ -9,8 +9,8 @@ import { messageOf } from '../ModalDialog.js';
 export type Rule = () => string | null;
 
 export interface DialogSubmit {
-  /** A request is running; `running` tells which one when the dialog names them. */
   busy: boolean;
+  /** The name the running request was given to `run` ("" when unnamed), or null. */
   running: string | null;
   error: string | null;
   setError(message: string | null): void;
