@@ -14,9 +14,9 @@ import {
 } from '../../core/db/index.js';
 import type { ServerInvite, ServerUser } from '../../core/sdk/messaging-client.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { accountService } from '../shell/account/account-service.js';
+import { accountService } from '../account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { directPreview } from '../shell/realtime/ws-bridge.js';
+import { directPreview } from './realtime/ws-bridge.js';
 import {
   handlerMap,
   isRecord,

@@ -5,7 +5,7 @@ import { insertMessage, messageExists, setConversationLastMessage, upsertConvers
 import type { VerifyOutcome } from '../../core/sdk/message-crypto.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
-import { directPreview, retryUndecryptedMessages, splitDirectReply } from '../shell/realtime/ws-bridge.js';
+import { directPreview, retryUndecryptedMessages, splitDirectReply } from './realtime/ws-bridge.js';
 import { isRecord, nowSeconds, textOf, type DmAccount } from './dm-args.js';
 
 /** Counts of what went wrong while opening one sync's messages, in first-seen order. */

@@ -20,9 +20,9 @@ import type { GroupReplyTo } from '../../core/sdk/groups.js';
 import type { ServerInvite } from '../../core/sdk/messaging-client.js';
 import { SdkPrimitives as P } from '../../core/sdk/primitives.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { accountService } from '../shell/account/account-service.js';
+import { accountService } from '../account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { ENCRYPTED_PREVIEW } from '../shell/realtime/ws-bridge.js';
+import { ENCRYPTED_PREVIEW } from './realtime/ws-bridge.js';
 import {
   handlerMap,
   isRecord,

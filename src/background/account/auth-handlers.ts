@@ -1,12 +1,12 @@
 // The `auth` requests of the page bridge. Each answers the sign-in status (or its own result);
 // after a successful sign-in the realtime bridge is started in the background, so the answer
 // reaches the page before the socket is connected. A failing operation starts nothing.
-import { BridgeRequestChannels, type BridgeRequestChannel } from '../../../bridge/channels.js';
+import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
 import { accountService as defaultService, type AccountService, type AuthStatusView } from './account-service.js';
-import { registerHandler } from '../ipc.js';
+import { registerHandler } from '../shell/ipc.js';
 import { runFullBackup, type FullBackupResult, type SaveDialog } from './full-backup.js';
-import type { AccountEntry } from '../../../core/accounts/index.js';
-import { accountDatabasePath, getDb } from '../../../core/db/index.js';
+import type { AccountEntry } from '../../core/accounts/index.js';
+import { accountDatabasePath, getDb } from '../../core/db/index.js';
 
 export interface AccountSummary {
   id: string;

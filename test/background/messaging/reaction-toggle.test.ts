@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer } from '../../../../tools/local-server/index.js';
-import { RestClient } from '../../../../src/core/sdk/rest-client.js';
-import { insertMessage, loadConversationMessages, upsertConversation } from '../../../../src/core/db/index.js';
-import { handleToggleReaction, setReactionAccountForTests } from '../../../../src/background/shell/services/reaction-toggle.js';
-import { ME, openTempDatabase, storeGroup, type TempDatabase } from '../realtime/support.js';
+import { startLocalServer } from '../../../tools/local-server/index.js';
+import { RestClient } from '../../../src/core/sdk/rest-client.js';
+import { insertMessage, loadConversationMessages, upsertConversation } from '../../../src/core/db/index.js';
+import { handleToggleReaction, setReactionAccountForTests } from '../../../src/background/messaging/reaction-toggle.js';
+import { ME, openTempDatabase, storeGroup, type TempDatabase } from './realtime/support.js';
 
 const PEER = 'PeerKey/22222222222222222222222222222222222';
 const GROUP = 'group 1';

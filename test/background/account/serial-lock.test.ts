@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SerialLock } from '../../../../src/background/shell/account/serial-lock.js';
+import { SerialLock } from '../../../src/background/account/serial-lock.js';
 
 describe('SerialLock', () => {
   it('runs operations one at a time in order, and a failure does not block the next', async () => {

@@ -8,7 +8,7 @@ import {
   runFullBackup,
   type FullBackupRequest,
   type SaveDialogOptions,
-} from '../../../../src/background/shell/account/full-backup.js';
+} from '../../../src/background/account/full-backup.js';
 
 // An independent reader of the file layout, written from the format description alone.
 function readBackup(file: Buffer, passphrase: string) {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { configureAvatarResolver, handleResolveAvatar, resolveAvatarUrl } from '../../../../src/background/shell/services/avatar-resolver.js';
-import { createGatewayClient } from '../../../../src/background/shell/services/media-gateway.js';
-import { startLocalS3, type LocalS3 } from '../../../support/s3.js';
+import { configureAvatarResolver, handleResolveAvatar, resolveAvatarUrl } from '../../../src/background/messaging/avatar-resolver.js';
+import { createGatewayClient } from '../../../src/core/media-gateway.js';
+import { startLocalS3, type LocalS3 } from '../../support/s3.js';
 
 let s3: LocalS3;
 

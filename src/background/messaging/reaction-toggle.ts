@@ -1,11 +1,11 @@
 // The reaction toggle: the local change first, so the page sees it at once and keeps it while
 // offline, then the same request to the server for adding and for removing (the server toggles
 // too). The request answers its own `BridgeResult`; a failure before the server call rejects it.
-import type { BridgeResult } from '../../../bridge/channels.js';
-import { encodePathSegment, type RestClient } from '../../../core/sdk/rest-client.js';
-import { conversationOfMessage, getGroupRecord, toggleReaction, type MessageReaction } from '../../../core/db/index.js';
+import type { BridgeResult } from '../../bridge/channels.js';
+import { encodePathSegment, type RestClient } from '../../core/sdk/rest-client.js';
+import { conversationOfMessage, getGroupRecord, toggleReaction, type MessageReaction } from '../../core/db/index.js';
 import { accountService } from '../account/account-service.js';
-import { errorText } from '../ipc.js';
+import { errorText } from '../shell/ipc.js';
 
 export interface ToggleReactionArgument {
   messageNonce: string;

@@ -21,8 +21,8 @@ import {
   setRealtimeAccountForTests,
   startWebSocket,
   stopWebSocketBridge,
-} from '../../../../src/background/shell/realtime/ws-bridge.js';
-import { handleToggleReaction, setReactionAccountForTests } from '../../../../src/background/shell/services/reaction-toggle.js';
+} from '../../../../src/background/messaging/realtime/ws-bridge.js';
+import { handleToggleReaction, setReactionAccountForTests } from '../../../../src/background/messaging/reaction-toggle.js';
 import { capturePushes, openTempDatabase, type TempDatabase } from './support.js';
 
 const C = BridgeChannels;

@@ -10,7 +10,7 @@ import {
   newMnemonic,
   seedFromMnemonic,
   slip10Ed25519,
-} from '../../../../src/background/shell/account/key-derivation.js';
+} from '../../../src/background/wallet/key-derivation.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

@@ -7,10 +7,10 @@
 // otherwise write one account's keys into another account's open database. Each of them first
 // stops the realtime connection of the account it replaces, so a signed-out account never
 // reconnects behind the user's back.
-import { SdkPrimitives } from '../../../core/sdk/primitives.js';
-import { AccountStore, type AccountEntry, type EvmAccountRecord, type SolanaAccountRecord } from '../../../core/accounts/index.js';
-import type { SecretStore } from '../../../core/secret-store.js';
-import { userDataDir } from '../../../core/settings.js';
+import { SdkPrimitives } from '../../core/sdk/primitives.js';
+import { AccountStore, type AccountEntry, type EvmAccountRecord, type SolanaAccountRecord } from '../../core/accounts/index.js';
+import type { SecretStore } from '../../core/secret-store.js';
+import { userDataDir } from '../../core/settings.js';
 import {
   fromEncryptedExport,
   generateIdentityFromEd25519,
@@ -19,10 +19,10 @@ import {
   type EncryptedIdentityExport,
   type IdentityExport,
   type LocalIdentity,
-} from '../../../core/sdk/identity.js';
-import type { KeyStore } from '../../../core/sdk/keystore.js';
-import { decryptMobileBackup, type MobileBackupPayload } from '../../../core/backup/mobile-backup.js';
-import { MessagingClient, type MessagingClientOptions } from '../../../core/sdk/messaging-client.js';
+} from '../../core/sdk/identity.js';
+import type { KeyStore } from '../../core/sdk/keystore.js';
+import { decryptMobileBackup, type MobileBackupPayload } from '../../core/backup/mobile-backup.js';
+import { MessagingClient, type MessagingClientOptions } from '../../core/sdk/messaging-client.js';
 import {
   closeDatabase,
   DbKeyStore,
@@ -34,7 +34,7 @@ import {
   upsertConversation,
   upsertGroup,
   upsertInvite,
-} from '../../../core/db/index.js';
+} from '../../core/db/index.js';
 import { recoverConversationKey, recoverGroupKey } from './key-recovery.js';
 import { SerialLock } from './serial-lock.js';
 import {
@@ -43,7 +43,7 @@ import {
   isValidMnemonic,
   newMnemonic,
   type DerivedEvmAccount,
-} from './key-derivation.js';
+} from '../wallet/key-derivation.js';
 
 export interface AccountServiceConfig {
   /** The account files under the user-data folder, sealed by the platform's secret store. */

@@ -9,7 +9,7 @@ import { sha512 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { SdkPrimitives } from '../../../core/sdk/primitives.js';
+import { SdkPrimitives } from '../../core/sdk/primitives.js';
 
 export interface DerivedSolanaAccount {
   /** base58 of the Ed25519 public key. */

@@ -1,8 +1,8 @@
 // Turns an avatar reference into an address the page can show. Plain references are object
 // keys on the media gateway and get a presigned address, cached a little shorter than it lives.
 import type { S3Client } from '@aws-sdk/client-s3';
-import type { BridgeResult } from '../../../bridge/channels.js';
-import { createGatewayClient, gatewayConfigFromSettings, presignGet, type GatewayConfig } from './media-gateway.js';
+import type { BridgeResult } from '../../bridge/channels.js';
+import { createGatewayClient, gatewayConfigFromSettings, presignGet, type GatewayConfig } from '../../core/media-gateway.js';
 
 export const AVATAR_PRESIGN_SECONDS = 3600;
 export const AVATAR_CACHE_MS = 3_480_000;

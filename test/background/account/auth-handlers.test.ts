@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeRequestChannels as C, BridgeNamespaces } from '../../../../src/bridge/channels.js';
-import { authHandlers, registerAuthHandlers, type AuthHandler } from '../../../../src/background/shell/account/auth-handlers.js';
-import type { SaveDialogOptions } from '../../../../src/background/shell/account/full-backup.js';
-import { fromEncryptedExport } from '../../../../src/core/sdk/identity.js';
+import { BridgeRequestChannels as C, BridgeNamespaces } from '../../../src/bridge/channels.js';
+import { authHandlers, registerAuthHandlers, type AuthHandler } from '../../../src/background/account/auth-handlers.js';
+import type { SaveDialogOptions } from '../../../src/background/account/full-backup.js';
+import { fromEncryptedExport } from '../../../src/core/sdk/identity.js';
 import { startHarness, type Harness } from './support/harness.js';
 
 const PASS = 'correct horse';

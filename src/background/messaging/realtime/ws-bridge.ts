@@ -20,8 +20,8 @@ import {
   type MessageReaction,
   type ReplyReference,
 } from '../../../core/db/index.js';
-import { accountService } from '../account/account-service.js';
-import { errorText, pushToPage } from '../ipc.js';
+import { accountService } from '../../account/account-service.js';
+import { errorText, pushToPage } from '../../shell/ipc.js';
 import { Heartbeat } from './heartbeat.js';
 import { firstText, isKeepAlive, isRecord, routeFrame, text, type FrameRecord } from './frames.js';
 import { withTimeout } from './timeout.js';

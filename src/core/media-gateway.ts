@@ -2,7 +2,7 @@
 // settings with no value built in; the region is fixed and addressing is path-style.
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { setting } from '../../../core/settings.js';
+import { setting } from './settings.js';
 
 export interface GatewayConfig {
   endpoint: string;

@@ -8,10 +8,10 @@ import {
   deriveSolanaAccount,
   deriveSolanaSecretKey,
   newMnemonic,
-} from '../../../../src/background/shell/account/key-derivation.js';
-import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport } from '../../../../src/core/sdk/identity.js';
-import { SdkPrimitives } from '../../../../src/core/sdk/primitives.js';
-import { getGroupRecord, listContacts, listConversationSummaries, listStoredInvites } from '../../../../src/core/db/index.js';
+} from '../../../src/background/wallet/key-derivation.js';
+import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport } from '../../../src/core/sdk/identity.js';
+import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
+import { getGroupRecord, listContacts, listConversationSummaries, listStoredInvites } from '../../../src/core/db/index.js';
 
 const PASS = 'correct horse';
 const ALREADY_STORED = 'That account is already stored on this device. Sign in with your local passphrase instead.';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Heartbeat } from '../../../../src/background/shell/realtime/heartbeat.js';
-import { withTimeout } from '../../../../src/background/shell/realtime/timeout.js';
+import { Heartbeat } from '../../../../src/background/messaging/realtime/heartbeat.js';
+import { withTimeout } from '../../../../src/background/messaging/realtime/timeout.js';
 
 function fakeSocket() {
   return {

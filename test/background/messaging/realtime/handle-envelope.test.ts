@@ -7,7 +7,7 @@ import {
   loadConversationMessages,
   upsertConversation,
 } from '../../../../src/core/db/index.js';
-import { handleEnvelope, retryUndecryptedMessages, stopWebSocketBridge } from '../../../../src/background/shell/realtime/ws-bridge.js';
+import { handleEnvelope, retryUndecryptedMessages, stopWebSocketBridge } from '../../../../src/background/messaging/realtime/ws-bridge.js';
 import { ME, PEER, storeGroup, useBridgeTestContext } from './support.js';
 
 const OTHER = 'OtherKey33333333333333333333333333333333333';

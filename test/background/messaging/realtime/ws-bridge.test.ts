@@ -6,7 +6,7 @@ import {
   setRealtimeAccountForTests,
   startWebSocket,
   stopWebSocketBridge,
-} from '../../../../src/background/shell/realtime/ws-bridge.js';
+} from '../../../../src/background/messaging/realtime/ws-bridge.js';
 import { ME, PEER, useBridgeTestContext } from './support.js';
 
 const C = BridgeChannels;

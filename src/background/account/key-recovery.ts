@@ -3,11 +3,11 @@
 // (against the key of its server record, never one the invite carries), this account as the
 // invitee, and for groups the package's group id. Expiry is not checked: an accepted invite
 // stays valid for recovery long after its acceptance deadline passed.
-import type { Bytes } from '../../../core/sdk/primitives.js';
-import type { LocalIdentity } from '../../../core/sdk/identity.js';
-import { decapsulateConversationKey, verifyDmInvite, type DmInviteRecord } from '../../../core/sdk/dm.js';
-import { acceptHybridGroupInvite, type GroupInvitePackage } from '../../../core/sdk/groups.js';
-import type { MessagingClient, ServerInvite } from '../../../core/sdk/messaging-client.js';
+import type { Bytes } from '../../core/sdk/primitives.js';
+import type { LocalIdentity } from '../../core/sdk/identity.js';
+import { decapsulateConversationKey, verifyDmInvite, type DmInviteRecord } from '../../core/sdk/dm.js';
+import { acceptHybridGroupInvite, type GroupInvitePackage } from '../../core/sdk/groups.js';
+import type { MessagingClient, ServerInvite } from '../../core/sdk/messaging-client.js';
 
 export async function recoverConversationKey(
   client: MessagingClient,

@@ -13,7 +13,7 @@ import {
   stopWebSocketBridge,
   type BridgeSocket,
   type RealtimeAccount,
-} from '../../../../src/background/shell/realtime/ws-bridge.js';
+} from '../../../../src/background/messaging/realtime/ws-bridge.js';
 
 export const ME = 'MeKey1111111111111111111111111111111111111';
 export const PEER = 'PeerKey222222222222222222222222222222222222';
