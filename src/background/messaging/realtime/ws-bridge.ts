@@ -10,25 +10,23 @@ import {
   deleteMessageRow,
   editMessageText,
   getGroupRecord,
-  insertMessage,
   messageExists,
   normalizeTimestamp,
   replaceReactions,
-  setConversationLastMessage,
-  upsertConversation,
   upsertInvite,
   type MessageReaction,
   type ReplyReference,
 } from '../../../core/db/index.js';
 import { accountService } from '../../account/account-service.js';
 import { errorText, pushToPage } from '../../shell/ipc.js';
+import { storeMessage } from '../store-message.js';
+import { directPreview, groupPreview, groupReplyFromWire, splitDirectReply } from '../wire-format.js';
 import { Heartbeat } from './heartbeat.js';
 import { firstText, isKeepAlive, isRecord, routeFrame, text, type FrameRecord } from './frames.js';
 import { withTimeout } from './timeout.js';
 import { fillMissingText, undecryptedMessages } from './undecrypted-messages.js';
 
 export const LIVE_DECRYPT_LIMIT_MS = 5_000;
-export const ENCRYPTED_PREVIEW = '[encrypted]';
 
 /** The socket calls the bridge makes; the messaging client's `SocketClient` is one. */
 export type BridgeSocket = Pick<SocketClient, 'on' | 'connect' | 'close' | 'send'>;
@@ -208,78 +206,31 @@ function optionalText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A decrypted direct text that wraps a reply: `{"body": …, "reply_to": {…}}`. */
-export function splitDirectReply(decrypted: string | null): { text: string | null; replyTo: ReplyReference | null } {
-  if (decrypted === null) return { text: null, replyTo: null };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(decrypted);
-  } catch {
-    return { text: decrypted, replyTo: null };
-  }
-  if (!isRecord(parsed) || !isRecord(parsed.reply_to) || typeof parsed.body !== 'string') return { text: decrypted, replyTo: null };
-  const reply = parsed.reply_to;
-  return {
-    text: parsed.body,
-    replyTo: {
-      messageId: optionalText(reply.id),
-      senderKey: optionalText(reply.sender_key),
-      senderName: optionalText(reply.sender_name),
-      text: optionalText(reply.text),
-    },
-  };
-}
-
-/** A group message's reply travels beside the encrypted text. */
-function groupReply(message: FrameRecord): ReplyReference | null {
-  const reply = message.reply_to;
-  if (!isRecord(reply)) return null;
-  return {
-    messageId: optionalText(reply.id),
-    senderKey: optionalText(reply.sender_public_key),
-    senderName: '',
-    text: optionalText(reply.text),
-  };
-}
-
-export function directPreview(type: string, plaintext: string | null): string {
-  if (plaintext === null) return ENCRYPTED_PREVIEW;
-  if (type !== 'file-share') return plaintext;
-  try {
-    const manifest: unknown = JSON.parse(plaintext);
-    if (isRecord(manifest) && typeof manifest.fileName === 'string' && manifest.fileName !== '') return `📎 ${manifest.fileName}`;
-  } catch {
-    // Not a manifest: the generic label below.
-  }
-  return '📎 Shared file';
-}
-
 /**
  * Stores one live message and tells the page. A copy of the same frame may have finished its
  * decryption first and stored the row already: only the insert that adds the row counts the
  * message unread and pushes it.
  */
 function storeLiveMessage(message: LiveMessage): void {
-  upsertConversation({ id: message.conversationId, type: message.conversationType, name: null });
-  const stored = insertMessage({
-    nonce: message.nonce,
-    conversationId: message.conversationId,
-    senderPublicKey: message.senderPublicKey,
-    plaintext: message.plaintext,
-    ciphertext: message.ciphertext,
-    signature: message.signature,
-    timestamp: message.timestamp,
-    type: message.type,
-    isOutgoing: message.isOutgoing,
-    replyToJson: message.replyTo ? JSON.stringify(message.replyTo) : undefined,
+  const outcome = storeMessage({
+    conversationType: message.conversationType,
+    row: {
+      nonce: message.nonce,
+      conversationId: message.conversationId,
+      senderPublicKey: message.senderPublicKey,
+      plaintext: message.plaintext,
+      ciphertext: message.ciphertext,
+      signature: message.signature,
+      timestamp: message.timestamp,
+      type: message.type,
+      isOutgoing: message.isOutgoing,
+      replyToJson: message.replyTo ? JSON.stringify(message.replyTo) : undefined,
+    },
+    preview: message.preview,
+    addUnread: !message.isOutgoing,
+    onlyIfAdded: true,
   });
-  if (!stored) return;
-  setConversationLastMessage({
-    id: message.conversationId,
-    lastMessage: message.preview,
-    lastTimestamp: message.timestamp,
-    incrementUnread: !message.isOutgoing,
-  });
+  if (outcome === 'skipped') return;
   const event: NewMessageEvent = {
     conversationId: message.conversationId,
     nonce: message.nonce,
@@ -367,8 +318,8 @@ async function onGroupMessage(message: FrameRecord, me: string): Promise<void> {
     timestamp,
     type,
     isOutgoing,
-    replyTo: groupReply(message),
-    preview: plaintext ?? ENCRYPTED_PREVIEW,
+    replyTo: groupReplyFromWire(message.reply_to),
+    preview: groupPreview(plaintext),
   });
 }
 
