@@ -23,8 +23,8 @@ export function gatewayConfigFromSettings(env: NodeJS.ProcessEnv = process.env):
     endpoint,
     accessKeyId,
     secretAccessKey,
-    region: setting('mediaGatewayRegion', env) ?? 'us-east-1',
-    bucket: setting('mediaGatewayBucket', env) ?? 'velmora-profiles',
+    region: setting('mediaGatewayRegion', env),
+    bucket: setting('mediaGatewayBucket', env),
   };
 }
 

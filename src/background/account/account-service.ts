@@ -8,7 +8,7 @@
 // stops the realtime connection of the account it replaces, so a signed-out account never
 // reconnects behind the user's back.
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
-import { AccountStore, type AccountEntry, type EvmAccountRecord, type SolanaAccountRecord } from '../../core/accounts/index.js';
+import { AccountStore, accountDatabaseLocation, type AccountEntry, type EvmAccountRecord, type SolanaAccountRecord } from '../../core/accounts/index.js';
 import type { SecretStore } from '../../core/secret-store.js';
 import { userDataDir } from '../../core/settings.js';
 import {
@@ -31,6 +31,7 @@ import {
   repairEncryptionV7b,
   setDbKey,
   upsertContact,
+  useAccountDatabasePaths,
   upsertConversation,
   upsertGroup,
   upsertInvite,
@@ -979,11 +980,13 @@ function solanaPublicKey(phrase: string, index: number): string {
 export const accountService = new AccountService();
 
 /**
- * Start-up wiring of the one service: the account files go under the same user-data folder that
- * the database layer opens account databases from. Answers the store for the legacy migration.
+ * Start-up wiring of the one service: the account files go under the user-data folder, and the
+ * database layer is told to open each account's database in that account's folder. Answers the
+ * store for the legacy migration.
  */
 export function initAccountService(options: Omit<AccountServiceConfig, 'store'> & { secretStore: SecretStore }): AccountStore {
   const { secretStore, ...config } = options;
+  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   const store = new AccountStore({ userDataDir: userDataDir(), secretStore });
   accountService.init({ ...config, store });
   return store;

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../../tools/local-server/index.js';
-import { AccountStore } from '../../../../src/core/accounts/index.js';
+import { AccountStore, accountDatabaseLocation } from '../../../../src/core/accounts/index.js';
+import { useAccountDatabasePaths } from '../../../../src/core/db/index.js';
 import { MemorySecretStore } from '../../../../src/background/shell/host/secret-store/memory.js';
 import { AccountService } from '../../../../src/background/account/account-service.js';
 import { MessagingClient } from '../../../../src/core/sdk/messaging-client.js';
@@ -31,6 +32,8 @@ export async function startHarness(): Promise<Harness> {
   // The database layer finds account folders through the user-data setting.
   const previousUserData = process.env.VELMORA_USER_DATA;
   process.env.VELMORA_USER_DATA = dir;
+  // As start-up does (`initAccountService`): databases open in the account folders.
+  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const store = new AccountStore({ userDataDir: dir, secretStore: new MemorySecretStore(), logger: quiet });
   const service = new AccountService();

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { closeDatabase, initDatabase, setDbKey, upsertGroup, type GroupType } from '../../../../src/core/db/index.js';
+import { accountDatabaseLocation } from '../../../../src/core/accounts/index.js';
+import { closeDatabase, initDatabase, setDbKey, upsertGroup, useAccountDatabasePaths, type GroupType } from '../../../../src/core/db/index.js';
 import { setPushTarget } from '../../../../src/background/shell/ipc.js';
 import {
   setRealtimeAccountForTests,
@@ -27,6 +28,7 @@ export function openTempDatabase(): TempDatabase {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-realtime-'));
   const previous = process.env.VELMORA_USER_DATA;
   process.env.VELMORA_USER_DATA = dir;
+  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   setDbKey(new Uint8Array(randomBytes(32)));
   initDatabase('realtime-test');
   return {
