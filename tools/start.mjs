@@ -56,7 +56,7 @@ async function startLocalServerIfNeeded(env) {
   const folder = userDataDir(env);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const dbFile = join(folder, 'local-server.db');
-  const server = await startLocalServer({ port: Number(setting('localServerPort', env) ?? '0'), dbFile });
+  const server = await startLocalServer({ port: Number(setting('localServerPort', env)), dbFile });
   console.log(`[start] VELMORA_SERVER_URL is not set: started the local messaging server at ${server.url} (records in ${dbFile})`);
   return server;
 }

@@ -41,7 +41,14 @@ export const SETTINGS = {
 
 export type SettingKey = keyof typeof SETTINGS;
 
+/** The settings that declare a default: reading one always gives a text. */
+export type DefaultedSettingKey = {
+  [K in SettingKey]: (typeof SETTINGS)[K] extends { defaultValue: string } ? K : never;
+}[SettingKey];
+
 /** The value of a setting: the environment's when set and non-empty, else its default. */
+export function setting(key: DefaultedSettingKey, env?: NodeJS.ProcessEnv): string;
+export function setting(key: SettingKey, env?: NodeJS.ProcessEnv): string | undefined;
 export function setting(key: SettingKey, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const info: SettingInfo = SETTINGS[key];
   const value = env[info.name];

@@ -3,7 +3,7 @@ import { setting } from '../../src/core/settings.js';
 import { startLocalServer } from './server.js';
 
 function parseArgs(argv: string[]): { port: number; dbFile?: string } {
-  let port = Number(setting('localServerPort') ?? '0');
+  let port = Number(setting('localServerPort'));
   let dbFile: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];

@@ -9,7 +9,8 @@ import {
   type InviteRecord,
 } from '../../core/db/index.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { accountService as defaultService, storeListedInvite, type AccountService } from '../shell/account/account-service.js';
+import { accountService as defaultService, type AccountService } from '../account/account-service.js';
+import { storeListedInvite } from '../account/account-sync.js';
 import { argsOf, isRecord } from './dm-args.js';
 import { contactFromProfile, upsertContactFromProfile } from './profile.js';
 

@@ -5,18 +5,14 @@ import {
   deleteMessageRow,
   editMessageText,
   inviteRawJson,
-  insertMessage,
   loadConversationMessages,
-  setConversationLastMessage,
   upsertConversation,
   upsertInvite,
-  type ReplyReference,
 } from '../../core/db/index.js';
 import type { ServerInvite, ServerUser } from '../../core/sdk/messaging-client.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { accountService } from '../shell/account/account-service.js';
+import { accountService } from '../account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { directPreview } from '../shell/realtime/ws-bridge.js';
 import {
   handlerMap,
   isRecord,
@@ -31,17 +27,11 @@ import {
 } from './dm-args.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
+import { storeMessage } from './store-message.js';
+import { directPreview, dmReplyBody } from './wire-format.js';
 
 export type DmHandler = (arg: unknown) => Promise<unknown>;
 export type RegisterDmHandler = (channel: BridgeRequestChannel, handler: DmHandler) => void;
-
-/** The text a reply carries inside the encryption: the quoted message, then what the user typed. */
-export function dmReplyBody(reply: ReplyReference, body: string): string {
-  return JSON.stringify({
-    reply_to: { id: reply.messageId, sender_key: reply.senderKey, sender_name: reply.senderName, text: reply.text },
-    body,
-  });
-}
 
 function conversationName(profile: ServerUser | null): string | null {
   return nonEmptyTextOr(profile?.display_name, null);
@@ -118,20 +108,23 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
     const wireText = reply ? dmReplyBody(reply, text) : text;
     const { nonce } = await account.client.sendDm(peer, wireText, { type });
     const timestamp = nowSeconds();
-    upsertConversation({ id: peer, type: 'dm' });
-    insertMessage({
-      nonce,
-      conversationId: peer,
-      senderPublicKey: me(),
-      plaintext: text,
-      ciphertext: '',
-      signature: '',
-      timestamp,
-      type,
-      isOutgoing: true,
-      replyToJson: reply ? JSON.stringify(reply) : null,
+    storeMessage({
+      conversationType: 'dm',
+      row: {
+        nonce,
+        conversationId: peer,
+        senderPublicKey: me(),
+        plaintext: text,
+        ciphertext: '',
+        signature: '',
+        timestamp,
+        type,
+        isOutgoing: true,
+        replyToJson: reply ? JSON.stringify(reply) : null,
+      },
+      preview: directPreview(type, text),
+      addUnread: false,
     });
-    setConversationLastMessage({ id: peer, lastMessage: directPreview(type, text), lastTimestamp: timestamp, incrementUnread: false });
     return { nonce };
   };
 

@@ -1,12 +1,14 @@
 // History sync of one direct conversation: every message the server keeps that is not stored yet
 // is opened and stored; what could not be opened is stored without text and summed up in one line.
 import { BridgeRequestChannels } from '../../bridge/channels.js';
-import { insertMessage, messageExists, setConversationLastMessage, upsertConversation } from '../../core/db/index.js';
+import { messageExists } from '../../core/db/index.js';
 import type { VerifyOutcome } from '../../core/sdk/message-crypto.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
-import { directPreview, retryUndecryptedMessages, splitDirectReply } from '../shell/realtime/ws-bridge.js';
+import { retryUndecryptedMessages } from './realtime/ws-bridge.js';
 import { isRecord, nowSeconds, textOf, type DmAccount } from './dm-args.js';
+import { storeMessage } from './store-message.js';
+import { directPreview, splitDirectReply } from './wire-format.js';
 
 /** Counts of what went wrong while opening one sync's messages, in first-seen order. */
 export class SyncTally {
@@ -100,20 +102,23 @@ export async function syncConversation(account: DmAccount, peer: string, sinceMs
     }
     const { text, replyTo } = splitDirectReply(decrypted);
 
-    upsertConversation({ id: other, type: 'dm' });
-    insertMessage({
-      nonce,
-      conversationId: other,
-      senderPublicKey: sender,
-      plaintext: text,
-      ciphertext: envelope,
-      signature,
-      timestamp,
-      type,
-      isOutgoing,
-      replyToJson: replyTo ? JSON.stringify(replyTo) : null,
+    storeMessage({
+      conversationType: 'dm',
+      row: {
+        nonce,
+        conversationId: other,
+        senderPublicKey: sender,
+        plaintext: text,
+        ciphertext: envelope,
+        signature,
+        timestamp,
+        type,
+        isOutgoing,
+        replyToJson: replyTo ? JSON.stringify(replyTo) : null,
+      },
+      preview: directPreview(type, text),
+      addUnread: false,
     });
-    setConversationLastMessage({ id: other, lastMessage: directPreview(type, text), lastTimestamp: timestamp, incrementUnread: false });
     // A sync running beside this one may have stored the row first: the insert keeps one row,
     // and both syncs count the message.
     added++;

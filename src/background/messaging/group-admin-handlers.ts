@@ -4,7 +4,7 @@ import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/c
 import { deleteConversationRow, deleteGroupRow, getContact, getGroupRecord, upsertConversation } from '../../core/db/index.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { registerHandler } from '../shell/ipc.js';
-import { accountService as defaultService, type AccountService } from '../shell/account/account-service.js';
+import { accountService as defaultService, type AccountService } from '../account/account-service.js';
 import { pathSegmentArg, type MessagingHandler, type RegisterFn } from './contacts-handlers.js';
 import { argsOf } from './dm-args.js';
 import { upsertContactFromProfile } from './profile.js';

@@ -7,22 +7,17 @@ import {
   deleteMessageRow,
   editMessageText,
   getGroupRecord,
-  insertMessage,
   inviteRawJson,
   loadConversationMessages,
-  setConversationLastMessage,
   upsertConversation,
   upsertGroup,
   upsertInvite,
-  type ReplyReference,
 } from '../../core/db/index.js';
-import type { GroupReplyTo } from '../../core/sdk/groups.js';
 import type { ServerInvite } from '../../core/sdk/messaging-client.js';
 import { SdkPrimitives as P } from '../../core/sdk/primitives.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { accountService } from '../shell/account/account-service.js';
+import { accountService } from '../account/account-service.js';
 import { errorText, registerHandler } from '../shell/ipc.js';
-import { ENCRYPTED_PREVIEW } from '../shell/realtime/ws-bridge.js';
 import {
   handlerMap,
   isRecord,
@@ -49,6 +44,8 @@ import {
 import { isPublicGroupRecord, registerPublicGroupHandlers, serverKeyId, storePublicGroup, toPublicGroupView } from './public-group-handlers.js';
 import { syncPublicGroupMessages } from './public-group-sync.js';
 import { upsertContactFromProfile } from './profile.js';
+import { storeMessage } from './store-message.js';
+import { groupPreview, groupReplyFromWire, groupReplyToWire } from './wire-format.js';
 
 /** A group as the page's group list shows it. */
 export interface GroupSummary {
@@ -59,16 +56,6 @@ export interface GroupSummary {
   type: 'private' | 'public';
   teeKeyId: string | null;
   avatar: string | null;
-}
-
-/** A group message's reply travels beside the text, without the sender's name. */
-function wireReply(reply: ReplyReference): GroupReplyTo {
-  return { id: reply.messageId, sender_public_key: reply.senderKey, text: reply.text };
-}
-
-function replyFromServer(value: unknown): ReplyReference | null {
-  if (!isRecord(value)) return null;
-  return { messageId: textOf(value.id), senderKey: textOf(value.sender_public_key), senderName: '', text: textOf(value.text) };
 }
 
 function storeGroupInvite(invite: ServerInvite, groupId: string, status: string, isOutgoing: boolean): void {
@@ -209,7 +196,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     const reply = replyReferenceOf(args.replyTo);
     const isPublic = getGroupRecord(groupId)?.groupType === 'public';
     traceLine(`${tag} enter groupId=${short8(groupId)} len=${text.length} branch=${isPublic ? 'public' : 'private'}`);
-    const replyTo = reply ? wireReply(reply) : undefined;
+    const replyTo = reply ? groupReplyToWire(reply) : undefined;
     let nonce: string;
     if (isPublic) {
       const answer = await account.client.sendPublicGroupMessage(groupId, text, { replyTo });
@@ -221,20 +208,23 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
       traceLine(`${tag}   sendGroupMessage nonce=${nonce}`);
     }
     const timestamp = nowSeconds();
-    upsertConversation({ id: groupId, type: 'group' });
-    insertMessage({
-      nonce,
-      conversationId: groupId,
-      senderPublicKey: me(),
-      plaintext: text,
-      ciphertext: '',
-      signature: '',
-      timestamp,
-      type: 'group_message',
-      isOutgoing: true,
-      replyToJson: reply ? JSON.stringify(reply) : null,
+    storeMessage({
+      conversationType: 'group',
+      row: {
+        nonce,
+        conversationId: groupId,
+        senderPublicKey: me(),
+        plaintext: text,
+        ciphertext: '',
+        signature: '',
+        timestamp,
+        type: 'group_message',
+        isOutgoing: true,
+        replyToJson: reply ? JSON.stringify(reply) : null,
+      },
+      preview: text,
+      addUnread: false,
     });
-    setConversationLastMessage({ id: groupId, lastMessage: text, lastTimestamp: timestamp, incrementUnread: false });
     traceLine(`${tag} done nonce=${nonce} inserted row in DB`);
     return { nonce };
   };
@@ -268,21 +258,24 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
       } catch (error) {
         tally.failed(errorText(error));
       }
-      const replyTo = replyFromServer(message.reply_to);
-      upsertConversation({ id: groupId, type: 'group' });
-      insertMessage({
-        nonce,
-        conversationId: groupId,
-        senderPublicKey: sender,
-        plaintext: text,
-        ciphertext: envelope,
-        signature,
-        timestamp,
-        type,
-        isOutgoing: sender === me(),
-        replyToJson: replyTo ? JSON.stringify(replyTo) : null,
+      const replyTo = groupReplyFromWire(message.reply_to);
+      storeMessage({
+        conversationType: 'group',
+        row: {
+          nonce,
+          conversationId: groupId,
+          senderPublicKey: sender,
+          plaintext: text,
+          ciphertext: envelope,
+          signature,
+          timestamp,
+          type,
+          isOutgoing: sender === me(),
+          replyToJson: replyTo ? JSON.stringify(replyTo) : null,
+        },
+        preview: groupPreview(text),
+        addUnread: false,
       });
-      setConversationLastMessage({ id: groupId, lastMessage: text ?? ENCRYPTED_PREVIEW, lastTimestamp: timestamp, incrementUnread: false });
       added++;
     }
     tally.report(C.GROUPS_SYNC, groupId);

@@ -4,7 +4,7 @@
 import { BridgeRequestChannels as C, type BridgeRequestChannel } from '../../bridge/channels.js';
 import { deleteConversationRow, deleteGroupRow, upsertConversation, upsertGroup } from '../../core/db/index.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { accountService } from '../shell/account/account-service.js';
+import { accountService } from '../account/account-service.js';
 import { registerHandler } from '../shell/ipc.js';
 import { handlerMap, isRecord, nonEmptyTextOr, requiredText, textOf, type Args } from './dm-args.js';
 import { clampInt, numberOr, requireSuccess, type GroupAccount, type GroupHandler, type RegisterGroupHandler } from './group-common.js';

@@ -1,19 +1,14 @@
 // History sync of one public group: the whole history the server keeps is read again from the
 // start at every sync, stored in the clear text it arrives in, and rows that were stored without
 // text and that the server no longer lists are dropped.
-import {
-  conversationOfMessage,
-  pruneEmptyMessages,
-  setConversationLastMessage,
-  upsertConversation,
-  upsertGroupMessage,
-} from '../../core/db/index.js';
+import { conversationOfMessage, pruneEmptyMessages } from '../../core/db/index.js';
 import { TransportError } from '../../core/sdk/errors.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
 import { isRecord, nonEmptyTextOr, nowSeconds, textOf } from './dm-args.js';
 import { short8, traceLine, type GroupAccount } from './group-common.js';
 import { forgetGroup } from './public-group-handlers.js';
+import { storeMessage } from './store-message.js';
 
 export const PUBLIC_HISTORY_PAGE = 200;
 export const PUBLIC_HISTORY_MAX_PAGES = 50;
@@ -57,9 +52,9 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
   }
 
   const listed = new Set<string>();
-  let inserted = 0;
-  let repaired = 0;
-  let newest: { text: string; timestamp: number } | null = null;
+  const rows: Array<{ nonce: string; timestamp: number; sender: string; text: string; type: string }> = [];
+  // The conversation's preview is the newest listed message (the last of equal times).
+  let newest = -1;
   for (const message of fetched) {
     const nonce = textOf(message.nonce);
     if (nonce === '') continue;
@@ -68,26 +63,33 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
     if (owner !== null && owner !== groupId) continue;
     listed.add(nonce);
     const timestamp = serverSeconds(message.timestamp);
-    const sender = textOf(message.sender_public_key);
-    const text = textOf(message.text);
-    upsertConversation({ id: groupId, type: 'group' });
-    const outcome = upsertGroupMessage({
-      nonce,
-      conversationId: groupId,
-      senderPublicKey: sender,
-      plaintext: text,
-      timestamp,
-      type: nonEmptyTextOr(message.type, 'group_message'),
-      isOutgoing: sender === me,
+    if (newest === -1 || timestamp >= rows[newest].timestamp) newest = rows.length;
+    rows.push({ nonce, timestamp, sender: textOf(message.sender_public_key), text: textOf(message.text), type: nonEmptyTextOr(message.type, 'group_message') });
+  }
+
+  let inserted = 0;
+  let repaired = 0;
+  rows.forEach((row, index) => {
+    const outcome = storeMessage({
+      conversationType: 'group',
+      row: {
+        nonce: row.nonce,
+        conversationId: groupId,
+        senderPublicKey: row.sender,
+        plaintext: row.text,
+        ciphertext: '',
+        signature: '',
+        timestamp: row.timestamp,
+        type: row.type,
+        isOutgoing: row.sender === me,
+      },
+      fillTextless: true,
+      preview: index === newest && row.timestamp > 0 ? row.text : undefined,
+      addUnread: false,
     });
     if (outcome === 'inserted') inserted++;
     else if (outcome === 'repaired') repaired++;
-    if (newest === null || timestamp >= newest.timestamp) newest = { text, timestamp };
-  }
-
-  if (newest !== null && newest.timestamp > 0) {
-    setConversationLastMessage({ id: groupId, lastMessage: newest.text, lastTimestamp: newest.timestamp, incrementUnread: false });
-  }
+  });
   const pruned = listed.size > 0 ? pruneEmptyMessages(groupId, listed) : 0;
   traceLine(`${prefix} done fetched=${fetched.length} inserted=${inserted} repaired=${repaired} pruned=${pruned}`);
   return inserted + repaired + pruned;

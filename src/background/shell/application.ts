@@ -51,7 +51,7 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
   const host =
     options.host?.(deliver) ??
     createLinuxHost({
-      browser: setting('browser', env) ?? '/usr/bin/chromium',
+      browser: setting('browser', env),
       deliver,
       command: [process.execPath, ...process.execArgv, process.argv[1]],
       // `--import tsx` among the node options resolves from the folder it was started in.

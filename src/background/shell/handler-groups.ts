@@ -11,12 +11,12 @@ import { registerContactsHandlers } from '../messaging/contacts-handlers.js';
 import { registerNotesHandlers } from '../messaging/notes-handlers.js';
 import { setting } from '../../core/settings.js';
 import type { AccountStore } from '../../core/accounts/index.js';
-import { accountService, initAccountService } from './account/account-service.js';
-import { registerAuthHandlers } from './account/auth-handlers.js';
+import { accountService, initAccountService } from '../account/account-service.js';
+import { registerAuthHandlers } from '../account/auth-handlers.js';
 import type { HandlerGroup, ShellHooks } from './app-shell.js';
 import { createSecretStore } from './host/secret-store/index.js';
 import type { AppWindow, DesktopHost } from './host/types.js';
-import { stopWebSocketBridge } from './realtime/ws-bridge.js';
+import { stopWebSocketBridge } from '../messaging/realtime/ws-bridge.js';
 import { registerShellServiceHandlers } from './services/handlers.js';
 import { onQuitInstall, startAutoUpdater, stopUpdateTimer } from './services/updater.js';
 

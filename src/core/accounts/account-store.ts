@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:
 import { dirname, join, resolve } from 'node:path';
 import type { SecretStore } from '../secret-store.js';
 import { SdkPrimitives } from '../sdk/primitives.js';
-import { createFileAtomic, ensurePrivateDir, writeFileAtomic } from './atomic-file.js';
+import { createFileAtomic, ensurePrivateDir, writeFileAtomic } from '../atomic-file.js';
 import type { AccountEntry, AccountIndex, EvmAccountRecord, SolanaAccountRecord, StoredIdentity } from './types.js';
 
 export interface AccountStoreLogger {

@@ -3,10 +3,8 @@
 // database through `getDb` and `getDbKey`.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { accountFolderName, ACCOUNTS_FOLDER, DATABASE_FILE } from '../accounts/account-store.js';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../accounts/atomic-file.js';
-import { userDataDir } from '../settings.js';
+import { dirname, join } from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../atomic-file.js';
 import type { Bytes } from '../sdk/primitives.js';
 import { migrate } from './migrations.js';
 import { SCHEMA } from './schema.js';
@@ -18,6 +16,7 @@ const DB_KEY_LENGTH = 32;
 let open: { db: Database; accountId: string } | null = null;
 let dbKey: Bytes | null = null;
 let unpackedNativeDir: string | null = null;
+let databasePathOf: ((accountId: string) => string) | null = null;
 
 /**
  * Packaged builds ship the SQLite binding's native module among the application's unpacked
@@ -35,12 +34,19 @@ function nativeBinding(): string | undefined {
   return join(unpackedNativeDir, folder, 'better_sqlite3.node');
 }
 
-/** "velmora.db" in the account's folder under the user-data folder's "accounts". */
+/**
+ * Installs where an account's database file lives. The background installs the account folder
+ * layout once at start-up, and tests that open databases install it too; this layer knows
+ * neither the account folders nor the settings.
+ */
+export function useAccountDatabasePaths(resolver: ((accountId: string) => string) | null): void {
+  databasePathOf = resolver;
+}
+
+/** The database file of an account, as the installed resolver places it. */
 export function accountDatabasePath(accountId: string): string {
-  // The folder name keeps no "." or "/", so no id can lead outside "accounts".
-  const folder = accountFolderName(accountId);
-  if (folder === '') throw new Error(`Invalid account id: ${String(accountId)}`);
-  return resolve(userDataDir(), ACCOUNTS_FOLDER, folder, DATABASE_FILE);
+  if (!databasePathOf) throw new Error('No location for account databases is installed. Call useAccountDatabasePaths() at start-up.');
+  return databasePathOf(accountId);
 }
 
 function createPrivateFile(path: string): void {
@@ -104,4 +110,4 @@ export function closeDatabase(): void {
 }
 
 /** The account database's lifecycle in one place, for callers that take it as a unit. */
-export const LocalDatabase = { initDatabase, getDb, setDbKey, getDbKey, closeDatabase, accountDatabasePath } as const;
+export const LocalDatabase = { initDatabase, getDb, setDbKey, getDbKey, closeDatabase, accountDatabasePath, useAccountDatabasePaths } as const;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
 import { inviteRawJson, listContacts, setConversationLastMessage, upsertConversation } from '../../../src/core/db/index.js';
 import { contactsHandlers, registerContactsHandlers, type MessagingHandler } from '../../../src/background/messaging/contacts-handlers.js';
-import { otherUser, startHarness, type Harness } from '../shell/account/support/harness.js';
+import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
 let h: Harness;
 let handlers: Map<string, MessagingHandler>;

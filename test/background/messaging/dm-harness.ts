@@ -3,9 +3,9 @@
 import { vi } from 'vitest';
 import { BridgeRequestChannels } from '../../../src/bridge/channels.js';
 import { dmHandlers, type DmHandler } from '../../../src/background/messaging/dm-handlers.js';
-import { setRealtimeAccountForTests } from '../../../src/background/shell/realtime/ws-bridge.js';
+import { setRealtimeAccountForTests } from '../../../src/background/messaging/realtime/ws-bridge.js';
 import type { MessagingClient } from '../../../src/core/sdk/messaging-client.js';
-import { otherUser, startHarness, type Harness } from '../shell/account/support/harness.js';
+import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
 export interface DmWorld {
   h: Harness;

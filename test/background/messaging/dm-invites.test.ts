@@ -4,7 +4,7 @@ import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridg
 import { registerDmHandlers } from '../../../src/background/messaging/dm-handlers.js';
 import { upsertContactFromProfile } from '../../../src/background/messaging/profile.js';
 import { getContact, inviteRawJson, listContacts, listConversationSummaries, listStoredInvites } from '../../../src/core/db/index.js';
-import { otherUser } from '../shell/account/support/harness.js';
+import { otherUser } from '../account/support/harness.js';
 import { connectedPeer, startDmWorld, type DmWorld } from './dm-harness.js';
 
 let w: DmWorld;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
 import { insertMessage, listConversationSummaries, loadConversationMessages, upsertConversation } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
-import { otherUser } from '../shell/account/support/harness.js';
+import { otherUser } from '../account/support/harness.js';
 import { connectedPeer, startDmWorld, type DmWorld, type Peer } from './dm-harness.js';
 
 let w: DmWorld;

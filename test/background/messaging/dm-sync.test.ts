@@ -2,10 +2,10 @@
 // previewed, what cannot be opened, and the one summary line.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
-import { dmReplyBody } from '../../../src/background/messaging/dm-handlers.js';
+import { dmReplyBody } from '../../../src/background/messaging/wire-format.js';
 import { deleteMessageRow, getDb, listConversationSummaries, loadConversationMessages } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
-import { otherUser } from '../shell/account/support/harness.js';
+import { otherUser } from '../account/support/harness.js';
 import { connectedPeer, startDmWorld, type DmWorld, type Peer } from './dm-harness.js';
 
 let w: DmWorld;

@@ -14,7 +14,7 @@ import {
 } from '../../../src/core/db/index.js';
 import { groupAdminHandlers, groupRoles, registerGroupAdminHandlers } from '../../../src/background/messaging/group-admin-handlers.js';
 import type { MessagingHandler } from '../../../src/background/messaging/contacts-handlers.js';
-import { otherUser, startHarness, type Harness } from '../shell/account/support/harness.js';
+import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
 let h: Harness;
 let handlers: Map<string, MessagingHandler>;

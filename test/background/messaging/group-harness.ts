@@ -5,9 +5,9 @@ import { vi } from 'vitest';
 import { groupHandlers } from '../../../src/background/messaging/group-handlers.js';
 import { publicGroupHandlers } from '../../../src/background/messaging/public-group-handlers.js';
 import type { GroupHandler } from '../../../src/background/messaging/group-common.js';
-import { setRealtimeAccountForTests } from '../../../src/background/shell/realtime/ws-bridge.js';
+import { setRealtimeAccountForTests } from '../../../src/background/messaging/realtime/ws-bridge.js';
 import type { MessagingClient } from '../../../src/core/sdk/messaging-client.js';
-import { otherUser, startHarness, type Harness } from '../shell/account/support/harness.js';
+import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
 export interface GroupWorld {
   h: Harness;

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
-import { closeDatabase, getDb, initDatabase, setDbKey } from '../../../src/core/db/index.js';
+import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
+import { closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
 import { notesHandlers, registerNotesHandlers } from '../../../src/background/messaging/notes-handlers.js';
 import type { MessagingHandler } from '../../../src/background/messaging/contacts-handlers.js';
 
@@ -24,6 +25,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-notes-'));
   previousUserData = process.env.VELMORA_USER_DATA;
   process.env.VELMORA_USER_DATA = dir;
+  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import { accountDatabasePath, closeDatabase, getDb, initDatabase, setDbKey } from '../../../src/core/db/index.js';
+import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
+import { accountDatabasePath, closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
 
 export const ACCOUNT = 'AccountKey1111111111111111111111111111111111';
 
@@ -22,6 +23,8 @@ export function tempUserData(): TempUserData {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'));
   const previous = process.env.VELMORA_USER_DATA;
   process.env.VELMORA_USER_DATA = dir;
+  // As the background's start-up does: account databases live in the account folders.
+  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   const key = new Uint8Array(randomBytes(32));
   const raws: BetterSqlite3.Database[] = [];
   return {

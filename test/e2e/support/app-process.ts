@@ -31,7 +31,7 @@ const app = await startApplication({
   registerScheme: false,
   bundleDir,
   host: (deliver) => ({
-    ...createLinuxHost({ browser: setting('browser') ?? '/usr/bin/chromium', deliver, command: [], headless: true }),
+    ...createLinuxHost({ browser: setting('browser'), deliver, command: [], headless: true }),
     dialogs,
   }),
   exit: (code) => process.exit(code),

@@ -3,11 +3,11 @@
 // request wrapper. The realtime bridge is tied to the account service here as well, so that
 // every sign-in starts it and every sign-out or switch stops it.
 import { BridgeChannels } from '../../../bridge/channels.js';
-import { accountService } from '../account/account-service.js';
+import { accountService } from '../../account/account-service.js';
 import { registerRawHandler } from '../ipc.js';
-import { startWebSocket, stopWebSocketBridge } from '../realtime/ws-bridge.js';
-import { handleResolveAvatar } from './avatar-resolver.js';
-import { handleToggleReaction } from './reaction-toggle.js';
+import { startWebSocket, stopWebSocketBridge } from '../../messaging/realtime/ws-bridge.js';
+import { handleResolveAvatar } from '../../messaging/avatar-resolver.js';
+import { handleToggleReaction } from '../../messaging/reaction-toggle.js';
 import { checkForUpdatesNow, quitAndInstallUpdate } from './updater.js';
 
 export function registerShellServiceHandlers(): void {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../../../src/bridge/channels.js';
 import { clearHandlersForTests, dispatchRequest, type PageConnection } from '../../../../src/background/shell/ipc.js';
-import { accountService } from '../../../../src/background/shell/account/account-service.js';
+import { accountService } from '../../../../src/background/account/account-service.js';
 import { registerShellServiceHandlers } from '../../../../src/background/shell/services/handlers.js';
-import { startWebSocket, stopWebSocketBridge } from '../../../../src/background/shell/realtime/ws-bridge.js';
+import { startWebSocket, stopWebSocketBridge } from '../../../../src/background/messaging/realtime/ws-bridge.js';
 
 const page: PageConnection = { id: 1, isClosed: () => false, sendEvent: () => {} };
 const ask = (ch: string, arg?: unknown) => dispatchRequest({ t: 'req', id: 7, ch, arg }, page);

@@ -35,7 +35,7 @@ function unsupportedPlatform(platform: string): MasterKeySource {
 }
 
 export function createSecretStore(options: SecretStoreOptions): SecretStore {
-  const backend = setting('secretStore', options.env) ?? 'secret-service';
+  const backend = setting('secretStore', options.env);
   switch (backend) {
     case 'secret-service': {
       const platform = options.platform ?? process.platform;

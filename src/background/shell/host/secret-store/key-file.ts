@@ -3,7 +3,7 @@
 // only when the user selects it.
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createFileAtomic, ensurePrivateDir } from '../../../../core/accounts/atomic-file.js';
+import { createFileAtomic, ensurePrivateDir } from '../../../../core/atomic-file.js';
 import type { MasterKeySource } from './master-key-store.js';
 import { encodeMasterKey, newMasterKey, parseMasterKey } from './sealed-value.js';
 
