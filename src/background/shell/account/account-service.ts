@@ -20,6 +20,7 @@ import {
   type IdentityExport,
   type LocalIdentity,
 } from '../../../core/sdk/identity.js';
+import { checkIdentityKeys } from '../../../core/sdk/identity-check.js';
 import type { KeyStore } from '../../../core/sdk/keystore.js';
 import { decryptMobileBackup, type MobileBackupPayload } from '../../../core/backup/mobile-backup.js';
 import { MessagingClient, type MessagingClientOptions } from '../../../core/sdk/messaging-client.js';
@@ -665,6 +666,12 @@ export class AccountService {
 
   /** The imports' shared middle: refuse a stored id, activate, run `beforeLogin`, log in. */
   private async activateImported(identity: LocalIdentity, beforeLogin?: () => Promise<void>): Promise<string> {
+    try {
+      checkIdentityKeys(identity.toExport());
+    } catch (error) {
+      identity.dispose();
+      throw error;
+    }
     const id = identity.publicIdentity.publicKey;
     if (this.store.accountExists(id)) {
       identity.dispose();
