@@ -116,8 +116,14 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** What the user pasted or picked, parsed; the parser's own message would quote the text. */
 function parseJsonArgument<T>(value: unknown): T {
-  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+  if (typeof value !== 'string') return value as T;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    throw new Error('the text is not valid JSON');
+  }
 }
 
 interface LoginReply {

@@ -144,6 +144,15 @@ describe('importing identities', () => {
     expect(service.status().publicKey).toBeNull();
   });
 
+  it('reports text pasted by mistake without quoting it, in the error and in the log', async () => {
+    const logged: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+    const pasted = 'abandon ability able about above absent absorb abstract';
+    const failure = await h.service.importIdentity({ exportBlob: pasted, passphrase: PASS }).catch((e: Error) => e);
+    expect(failure).toEqual(new Error('Invalid identity export: the text is not valid JSON. Make sure all six fields are present and the encodings are correct.'));
+    expect(logged.filter((line) => /abandon|ability/.test(line))).toEqual([]);
+  });
+
   it('imports an encrypted export, keeping it as given or re-sealing it under a local passphrase', async () => {
     const { service } = h;
     const carol = await otherUser(h.server, randomIdentity(), 'Carol');
