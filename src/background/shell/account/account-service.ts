@@ -30,6 +30,7 @@ import {
   encryptColumnsV7,
   initDatabase,
   repairEncryptionV7b,
+  sealReplyReferences,
   setDbKey,
   upsertContact,
   upsertConversation,
@@ -716,6 +717,7 @@ export class AccountService {
       const handle = initDatabase(accountId);
       encryptColumnsV7(handle, key);
       repairEncryptionV7b(handle, key);
+      sealReplyReferences(handle, key);
       const keyStore = new DbKeyStore(handle, key);
       const client = new MessagingClient({
         server: config.messagingServerUrl,
