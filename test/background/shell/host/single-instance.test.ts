@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { connect } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { MESSAGE_TIMEOUT_MS, UnixSocketInstance, instanceSocketPath } from '../../../../src/background/shell/host/single-instance.js';
@@ -49,8 +49,8 @@ describe('single instance', () => {
 
   it('closes a connection that has not sent its message within the limit, and still serves the next instance', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = lockDir();
     try {
-      const dir = lockDir();
       let delivered!: (args: string[]) => void;
       const arrived = new Promise<string[]>((r) => (delivered = r));
       const lock = await new UnixSocketInstance(dir).acquire([], (args) => delivered(args));
@@ -74,6 +74,7 @@ describe('single instance', () => {
       await lock!.release();
     } finally {
       vi.useRealTimers();
+      rmSync(dirname(dir), { recursive: true, force: true });
     }
   });
 
