@@ -1,15 +1,46 @@
 // Files that hold keys or the account list are replaced whole: the new content goes to a
 // temporary file in the same folder, is flushed to disk and then renamed over the old one,
 // so a crash mid-write leaves either the old file or the new one, never a torn mix.
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
+/**
+ * Makes a folder of our own, mode 0700. One that already exists is narrowed to 0700 as well:
+ * it may come from an older install or have been made by hand with the usual 0755.
+ */
 export function ensurePrivateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if ((statSync(path).mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
+}
+
+// `.<name>.<pid>.<12 hex>.tmp`: only what writeTempFile makes matches.
+const TEMP_FILE = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that writes cut short (a crash or a kill between writing and
+ * renaming) left in a folder; run at start, while no write of ours is under way. Answers how
+ * many went.
+ */
+export function removeInterruptedWrites(dir: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TEMP_FILE.test(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed++;
+    } catch {}
+  }
+  return removed;
 }
 
 function writeTempFile(path: string, data: Uint8Array | string): string {

@@ -50,6 +50,9 @@ export interface LocalServer {
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
+// A client has a socket per window or device; more than this from one user is a leak or abuse.
+export const MAX_SOCKETS_PER_USER = 16;
+const UPGRADE_REFUSALS: Record<number, string> = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 429: 'Too Many Requests' };
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -192,7 +195,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   function refuseUpgrade(socket: Duplex, status: number, text: string): void {
     const body = JSON.stringify({ success: false, error: text });
     socket.end(
-      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Not Found'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${UPGRADE_REFUSALS[status] ?? 'Error'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
 
@@ -222,10 +225,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return refuseUpgrade(socket, 403, 'Malformed request target');
+    }
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not found');
     const key = socketUser(url);
     if (typeof key !== 'string') return refuseUpgrade(socket, 401, key.refused);
+    if (hub.sockets(key).length >= MAX_SOCKETS_PER_USER) return refuseUpgrade(socket, 429, `At most ${MAX_SOCKETS_PER_USER} open sockets per user`);
     wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, key));
   });
 

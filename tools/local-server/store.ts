@@ -1,6 +1,7 @@
 // The server's records: kept in memory, and written through to SQLite when a file is given so
 // that `npm start` keeps its accounts, invites and messages across restarts.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 
 export interface Persistence {
   load(kind: string): { id: string; json: string }[];
@@ -10,6 +11,10 @@ export interface Persistence {
 }
 
 export function sqlitePersistence(file: string): Persistence {
+  // The records hold every user's messages and invites: readable by this user only. SQLite
+  // gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  if ((statSync(file).mode & 0o777) !== 0o600) chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(`CREATE TABLE IF NOT EXISTS records (

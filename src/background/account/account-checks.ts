@@ -19,8 +19,14 @@ export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What the user pasted or picked, parsed; the parser's own message would quote the text. */
 export function parseJsonArgument<T>(value: unknown): T {
-  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+  if (typeof value !== 'string') return value as T;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    throw new Error('the text is not valid JSON');
+  }
 }
 
 export interface LoginReply {

@@ -10,6 +10,7 @@ import {
   type IdentityExport,
   type LocalIdentity,
 } from '../../core/sdk/identity.js';
+import { checkIdentityKeys } from '../../core/sdk/identity-check.js';
 import { decryptMobileBackup, type MobileBackupPayload } from '../../core/backup/mobile-backup.js';
 import { upsertConversation, upsertGroup } from '../../core/db/index.js';
 import { writeSeedAndPrimaryAccounts } from '../wallet/wallet-keys.js';
@@ -142,6 +143,12 @@ export function exportIdentityPlain(account: AccountSession): IdentityExport {
 
 /** The imports' shared middle: refuse a stored id, activate, run `beforeLogin`, log in. */
 async function activateImported(account: AccountSession, identity: LocalIdentity, beforeLogin?: () => Promise<void>): Promise<string> {
+  try {
+    checkIdentityKeys(identity.toExport());
+  } catch (error) {
+    identity.dispose();
+    throw error;
+  }
   const id = identity.publicIdentity.publicKey;
   if (account.store.accountExists(id)) {
     identity.dispose();

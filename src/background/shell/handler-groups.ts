@@ -48,7 +48,10 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
 /** The start-up and shutdown steps of the subsystems that exist. */
 export function defaultShellHooks(store: AccountStore): ShellHooks {
   return {
-    migrateLegacyLayout: () => store.migrateLegacyAccount(),
+    migrateLegacyLayout: () => {
+      store.removeInterruptedWrites();
+      store.migrateLegacyAccount();
+    },
     startUpdater: (window: AppWindow) => startAutoUpdater(window),
     stopUpdateTimer: () => stopUpdateTimer(),
     stopRealtimeBridge: () => stopWebSocketBridge(),

@@ -3,11 +3,11 @@
 // derived wallet accounts and its database. All calls are synchronous; every index change
 // reads the index afresh and writes it whole.
 import { createDecipheriv, scryptSync } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, type Dirent } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { SecretStore } from '../secret-store.js';
 import { SdkPrimitives } from '../sdk/primitives.js';
-import { createFileAtomic, ensurePrivateDir, writeFileAtomic } from '../atomic-file.js';
+import { createFileAtomic, ensurePrivateDir, removeInterruptedWrites, writeFileAtomic } from '../atomic-file.js';
 import type { AccountEntry, AccountIndex, EvmAccountRecord, SolanaAccountRecord, StoredIdentity } from './types.js';
 
 export interface AccountStoreLogger {
@@ -435,6 +435,20 @@ export class AccountStore {
 
   databasePath(id: string): string {
     return this.accountFile(id, DATABASE_FILE);
+  }
+
+  /**
+   * Removes what atomic writes cut short left behind: their temporary files in the user-data
+   * folder, the accounts folder and each account folder. Run at start, before any write.
+   */
+  removeInterruptedWrites(): number {
+    let removed = removeInterruptedWrites(this.userDataDir) + removeInterruptedWrites(this.accountsDir);
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(this.accountsDir, { withFileTypes: true });
+    } catch {}
+    for (const entry of entries) if (entry.isDirectory()) removed += removeInterruptedWrites(join(this.accountsDir, entry.name));
+    return removed;
   }
 
   // ---- legacy single-account install --------------------------------------------------

@@ -40,7 +40,8 @@ export function insertMessage(row: MessageRow): boolean {
     row.status ?? 'sent',
     row.type ?? 'text',
     row.isOutgoing ? 1 : 0,
-    row.replyToJson ?? null,
+    // The reference quotes the replied-to text, so it is sealed like the text itself.
+    sealedOrNull(row.replyToJson),
   );
   return result.changes > 0;
 }
@@ -99,7 +100,7 @@ interface StoredMessage {
   status: string | null;
   type: string | null;
   is_outgoing: number;
-  reply_to_json: string | null;
+  reply_to_json: Buffer | null;
 }
 
 /**
@@ -112,7 +113,7 @@ export function loadConversationMessages(conversationId: string, options: { limi
   const rows = statement(
     `SELECT * FROM (
        SELECT rowid AS rid, nonce, conversation_id, sender_public_key, CAST(plaintext AS BLOB) AS plaintext,
-              timestamp, status, type, is_outgoing, reply_to_json
+              timestamp, status, type, is_outgoing, CAST(reply_to_json AS BLOB) AS reply_to_json
          FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?
      ) ORDER BY timestamp ASC, rid ASC`,
   ).all(conversationId, clampMessageLimit(options.limit)) as StoredMessage[];
@@ -131,10 +132,16 @@ export function loadConversationMessages(conversationId: string, options: { limi
       edited: status === 'edited',
       reactions: reactions.get(row.nonce) ?? [],
     };
-    const replyTo = parseReplyTo(row.reply_to_json);
+    const replyTo = openReplyReference(row.reply_to_json, key);
     if (replyTo) message.replyTo = replyTo;
     return message;
   });
+}
+
+/** A stored reply reference, sealed or still plain from before it was sealed. */
+function openReplyReference(stored: Buffer | null, key: Uint8Array): ReplyReference | null {
+  const read = readSealedText(stored, key);
+  return read.kind === 'sealed' || read.kind === 'plain' ? parseReplyTo(read.text) : null;
 }
 
 function openMessageText(row: StoredMessage, key: Uint8Array): string | null {
@@ -196,7 +203,7 @@ export function fillMissingText(nonce: string, plaintext: string, replyTo: Reply
     statement(
       `UPDATE messages SET plaintext = ?, reply_to_json = COALESCE(?, reply_to_json)
         WHERE nonce = ? AND (plaintext IS NULL OR length(plaintext) = 0)`,
-    ).run(sealText(plaintext, getDbKey()), replyTo ? JSON.stringify(replyTo) : null, nonce).changes > 0
+    ).run(sealText(plaintext, getDbKey()), replyTo ? sealText(JSON.stringify(replyTo), getDbKey()) : null, nonce).changes > 0
   );
 }
 

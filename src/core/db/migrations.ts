@@ -155,7 +155,9 @@ function sealPlainValues(db: Database, spec: SealedColumn, key: Bytes): Set<stri
   }
 }
 
-function createMarker(db: Database, name: '_encryption_done' | '_encryption_v7b_done'): void {
+const REPLY_QUOTE: SealedColumn = { table: 'messages', key: 'nonce', column: 'reply_to_json', nonEmptyOnly: true };
+
+function createMarker(db: Database, name: '_encryption_done' | '_encryption_v7b_done' | '_encryption_reply_done'): void {
   db.exec(`CREATE TABLE ${name} (migrated_at INTEGER NOT NULL DEFAULT (unixepoch()))`);
   db.exec(`INSERT INTO ${name} DEFAULT VALUES`);
 }
@@ -184,5 +186,19 @@ export function repairEncryptionV7b(db: Database, key: Bytes): void {
     const previews = sealPlainValues(db, PREVIEW_TEXT, key).size;
     createMarker(db, '_encryption_v7b_done');
     if (messages > 0 || previews > 0) console.log(`${LOG} v7b repaired: ${messages} messages, ${previews} conv previews`);
+  })();
+}
+
+/**
+ * Seals the reply references that were stored in the clear (they quote the replied-to text);
+ * once, by its own marker. Like the passes above it runs in one transaction, so a failure
+ * leaves no marker and the pass runs again at the next sign-in.
+ */
+export function sealReplyReferences(db: Database, key: Bytes): void {
+  if (hasTable(db, '_encryption_reply_done')) return;
+  db.transaction(() => {
+    const messages = sealPlainValues(db, REPLY_QUOTE, key).size;
+    createMarker(db, '_encryption_reply_done');
+    if (messages > 0) console.log(`${LOG} sealed the reply quotes of ${messages} messages`);
   })();
 }

@@ -10,7 +10,9 @@ export function nowSeconds(): number {
 
 /** Whole Unix seconds: now for a value that is not a positive number, milliseconds scaled down. */
 export function normalizeTimestamp(t: unknown): number {
-  const value = Number(t);
+  // Only numbers and their texts: converting an object runs its own toString, which a frame
+  // such as {"toString": 1} turns into a TypeError.
+  const value = typeof t === 'number' ? t : typeof t === 'string' ? Number(t) : NaN;
   if (!Number.isFinite(value) || value <= 0) return nowSeconds();
   return Math.floor(value > MS_THRESHOLD ? value / 1000 : value);
 }

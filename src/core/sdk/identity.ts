@@ -142,9 +142,18 @@ function requireText(record: Record<string, unknown>, field: string, where: stri
   return value;
 }
 
+/** A value from outside as text for a message; an object can make String() itself throw. */
+function shownValue(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 export function identityFromExport(exported: IdentityExport, options: IdentityOptions = {}): LocalIdentity {
   if (exported?.version !== 1) {
-    throw new Error(`Unsupported identity export version: ${(exported as { version?: unknown } | null)?.version}`);
+    throw new Error(`Unsupported identity export version: ${shownValue((exported as { version?: unknown } | null)?.version)}`);
   }
   // Checked up front: an identity with a missing half would only fail much later, mid-sign-in.
   const record = exported as unknown as Record<string, unknown>;
@@ -222,7 +231,8 @@ export function fromEncryptedExport(
   passphrase: string,
   options: IdentityOptions = {},
 ): LocalIdentity {
-  if (blob?.magic !== ENCRYPTED_EXPORT_MAGIC || blob.version !== 1) {
+  const texts = [blob?.salt, blob?.nonce, blob?.ciphertext];
+  if (blob?.magic !== ENCRYPTED_EXPORT_MAGIC || blob.version !== 1 || !texts.every((t) => typeof t === 'string')) {
     throw new Error('fromEncryptedExport: unrecognized blob format');
   }
   const params = checkedScryptParams(blob.scrypt);
@@ -239,6 +249,9 @@ export function fromEncryptedExport(
     let exported: IdentityExport;
     try {
       exported = JSON.parse(P.decodeUtf8(opened)) as IdentityExport;
+    } catch {
+      // The parser's message would quote the opened text: secret keys.
+      throw new Error('fromEncryptedExport: the opened export is not valid JSON');
     } finally {
       P.secureZero(opened);
     }

@@ -230,6 +230,10 @@ function mlKemGenerateKeyPair(): KeyPair {
 }
 
 function mlKemEncap(publicKey: Bytes): { ciphertext: Bytes; sharedSecret: Bytes } {
+  // The key comes from the server; a wrong one is its fault, not a programming error.
+  if (publicKey.length !== ml_kem768.lengths.publicKey) {
+    throw new Error(`ML-KEM-768 public key must be ${ml_kem768.lengths.publicKey} bytes, got ${publicKey.length}`);
+  }
   const { cipherText, sharedSecret } = ml_kem768.encapsulate(publicKey);
   return { ciphertext: cipherText, sharedSecret };
 }

@@ -362,11 +362,12 @@ export class RestClient {
 
   async getNewMessages(me: string, peer: string, since?: string | number | Date | null): Promise<ServerReply> {
     const reply = await this.getConversation(me, peer);
-    const all: ServerReply[] = Array.isArray(reply?.conversation?.messages) ? reply.conversation.messages : [];
+    // An entry that is not a message record (null, a text) is skipped, not the whole listing.
+    const listed: unknown[] = Array.isArray(reply?.conversation?.messages) ? reply.conversation.messages : [];
+    const all = listed.filter((m): m is ServerReply => typeof m === 'object' && m !== null && !Array.isArray(m));
     const bound = since === undefined || since === null ? NaN : new Date(since).getTime();
-    const messages = Number.isFinite(bound)
-      ? all.filter((m) => (typeof m.timestamp === 'number' ? m.timestamp : Number(m.timestamp ?? 0)) * 1000 >= bound)
-      : all;
+    const seconds = (t: unknown) => (typeof t === 'number' ? t : typeof t === 'string' ? Number(t) : t === undefined || t === null ? 0 : NaN);
+    const messages = Number.isFinite(bound) ? all.filter((m) => seconds(m.timestamp) * 1000 >= bound) : all;
     return { messages, has_more: false, last_updated: new Date().toISOString(), total_count: messages.length };
   }
 

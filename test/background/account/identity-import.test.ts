@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startHarness, otherUser, randomIdentity, type Harness } from './support/harness.js';
 import { writeMobileBackup } from './support/mobile-backup-fixture.js';
 import {
@@ -6,7 +8,7 @@ import {
   deriveSolanaSecretKey,
   newMnemonic,
 } from '../../../src/background/wallet/key-derivation.js';
-import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport } from '../../../src/core/sdk/identity.js';
+import { fromEncryptedExport, generateIdentityFromEd25519, identityFromExport, toEncryptedExport } from '../../../src/core/sdk/identity.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
 import { getGroupRecord, listConversationSummaries } from '../../../src/core/db/index.js';
 
@@ -44,6 +46,15 @@ describe('importing identities', () => {
 
     await expect(service.importIdentity({ exportBlob: exported, passphrase: PASS, displayName: 'Bob' })).rejects.toThrow(ALREADY_STORED);
     expect(service.status().publicKey).toBeNull();
+  });
+
+  it('reports text pasted by mistake without quoting it, in the error and in the log', async () => {
+    const logged: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+    const pasted = 'abandon ability able about above absent absorb abstract';
+    const failure = await h.service.importIdentity({ exportBlob: pasted, passphrase: PASS }).catch((e: Error) => e);
+    expect(failure).toEqual(new Error('Invalid identity export: the text is not valid JSON. Make sure all six fields are present and the encodings are correct.'));
+    expect(logged.filter((line) => /abandon|ability/.test(line))).toEqual([]);
   });
 
   it('imports an encrypted export, keeping it as given or re-sealing it under a local passphrase', async () => {
@@ -153,6 +164,51 @@ describe('importing identities', () => {
     expect(h.store.seedFileExists(fay.publicKey)).toBe(false);
   });
 
+});
+
+describe('imported keys that do not belong together', () => {
+  // An identity whose ML-DSA public key is another identity's: registered on the server as it is,
+  // so only the key check keeps it out.
+  async function mismatched() {
+    const ex = randomIdentity().toExport();
+    ex.publicIdentity.dilithiumPublicKey = randomIdentity().publicIdentity.dilithiumPublicKey;
+    const user = await otherUser(h.server, identityFromExport(ex), 'Mixed');
+    return { ex, id: user.publicKey, identity: identityFromExport(ex) };
+  }
+  const REFUSED = 'identityFromExport: missing or malformed publicIdentity.dilithiumPublicKey';
+
+  it.each([
+    ['a plain export', (m: Awaited<ReturnType<typeof mismatched>>) => h.service.importIdentity({ exportBlob: JSON.stringify(m.ex), passphrase: PASS })],
+    [
+      'a passphrase export',
+      (m: Awaited<ReturnType<typeof mismatched>>) =>
+        h.service.importEncryptedIdentity({ encryptedExport: toEncryptedExport(m.identity, 'import passphrase'), importPassphrase: 'import passphrase' }),
+    ],
+    [
+      'a mobile backup',
+      (m: Awaited<ReturnType<typeof mismatched>>) => {
+        const keys = {
+          solana: { public_key: m.id, private_key: m.ex.ed25519SecretKey },
+          quantum: { public_key: m.ex.publicIdentity.mlkemPublicKey, private_key: m.ex.mlkemSecretKey },
+          dilithium: { public_key: m.ex.publicIdentity.dilithiumPublicKey, private_key: m.ex.dilithiumSecretKey },
+        };
+        return h.service.importVelmoraBackup({ fileContents: writeMobileBackup({ keys }, 'pw'), backupPassword: 'pw', localPassphrase: PASS });
+      },
+    ],
+  ])('refuses %s before anything is stored', async (_label, importIt) => {
+    const m = await mismatched();
+    await expect(importIt(m)).rejects.toThrow(REFUSED);
+    expect(h.service.status().isLoggedIn).toBe(false);
+    expect(h.store.accountExists(m.id)).toBe(false);
+    expect(existsSync(join(h.dir, 'accounts', m.id))).toBe(false);
+  });
+
+  it('still unlocks such an identity once it is stored: the check is for imports only', async () => {
+    const m = await mismatched();
+    h.store.saveIdentity(m.id, { displayName: 'Mixed', encryptedExport: toEncryptedExport(m.identity, PASS), publicKey: m.id, createdAt: 1_700_000_000 });
+    await h.service.restoreIdentity(PASS, m.id);
+    expect(h.service.status()).toMatchObject({ isLoggedIn: true, publicKey: m.id });
+  });
 });
 
 describe('exports', () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -252,6 +252,37 @@ describe('seed phrase', () => {
     expect(() => store.loadSeedPhrase(a)).toThrow(new Error('Seed phrase is passphrase-protected. Provide the passphrase to unlock.'));
     expect(store.loadSeedPhrase(a, 'not it')).toBeNull();
     expect(store.loadSeedPhrase(a, 'cafe\u0301 secret')).toBe('zoo zoo wrong');
+  });
+});
+
+describe('folders and interrupted writes', () => {
+  it('keeps the accounts folder and each account folder 0700, also ones that existed with 0755', () => {
+    const a = newKey();
+    chmodSync(userData, 0o755);
+    mkdirSync(join(accountsDir(), a), { recursive: true, mode: 0o755 });
+    chmodSync(accountsDir(), 0o755);
+    store.saveIdentity(a, identity(a));
+    store.getOrCreateDbKey(a);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect([mode(accountsDir()), mode(join(accountsDir(), a))]).toEqual([0o700, 0o700]);
+    // The user-data folder is the user's: left as it is.
+    expect(mode(userData)).toBe(0o755);
+  });
+
+  it('removes the temporary files of interrupted writes at start, and nothing else', () => {
+    const a = newKey();
+    store.saveIdentity(a, identity(a));
+    const leftovers = [
+      join(userData, '.master.key.4242.0123456789ab.tmp'),
+      join(accountsDir(), '.index.json.17.abcdefabcdef.tmp'),
+      join(accountsDir(), a, '.identity.enc.99.00112233aabb.tmp'),
+    ];
+    const kept = [join(userData, 'notes.tmp'), join(accountsDir(), a, '.identity.enc.tmp'), join(accountsDir(), a, 'identity.enc')];
+    for (const path of [...leftovers, ...kept.slice(0, 2)]) writeFileSync(path, 'x');
+    expect(store.removeInterruptedWrites()).toBe(3);
+    expect(leftovers.filter((p) => existsSync(p))).toEqual([]);
+    expect(kept.filter((p) => existsSync(p))).toEqual(kept);
+    expect(store.loadIdentity(a)?.publicKey).toBe(a);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   getDbKey,
   initDatabase,
   repairEncryptionV7b,
+  sealReplyReferences,
   setDbKey,
   useUnpackedNativeModule,
 } from '../../../src/core/db/index.js';
@@ -119,6 +120,7 @@ const EXPECTED_TABLES: Record<string, Column[]> = {
   ],
   _encryption_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
   _encryption_v7b_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
+  _encryption_reply_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
 };
 
 const EXPECTED_INDEXES: Record<string, [string, string[]]> = {
@@ -157,6 +159,7 @@ function signIn(accountId = ACCOUNT) {
   const db = t.open(accountId);
   encryptColumnsV7(db, t.key);
   repairEncryptionV7b(db, t.key);
+  sealReplyReferences(db, t.key);
   return db;
 }
 

@@ -13,7 +13,10 @@ import {
   loadConversationMessages,
   openSealed,
   openSealedText,
+  getDb,
+  insertMessage,
   repairEncryptionV7b,
+  sealReplyReferences,
   sealText,
 } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
@@ -214,5 +217,51 @@ describe('the sealing passes', () => {
     repairEncryptionV7b(db, t.key);
     expect(logs.at(-1)).toBe('[db:migration] v7b repaired: 1 messages, 0 conv previews');
     expect(openSealedText(rawBytes('messages', 'plaintext', "nonce = 'late'")!, t.key)).toBe('written in the clear');
+  });
+});
+
+describe('sealing reply quotes', () => {
+  const quote = { messageId: 'm0', senderKey: PEER, senderName: 'Peer', text: 'the quoted secret' };
+
+  beforeEach(() => {
+    const db = t.open();
+    db.prepare("INSERT INTO conversations (id, type) VALUES (?, 'dm')").run(PEER);
+  });
+
+  function plainReply(nonce: string) {
+    getDb()
+      .prepare(
+        "INSERT INTO messages (nonce, conversation_id, sender_public_key, plaintext, ciphertext, signature, timestamp, reply_to_json) VALUES (?, ?, ?, ?, '', '', 1, ?)",
+      )
+      .run(nonce, PEER, PEER, sealText('reply', t.key), JSON.stringify(quote));
+  }
+
+  it('stores a new reply quote sealed and reads it back', () => {
+    insertMessage({ nonce: 'new', conversationId: PEER, senderPublicKey: PEER, plaintext: 'reply', ciphertext: '', signature: '', timestamp: 1, isOutgoing: false, replyToJson: JSON.stringify(quote) });
+    expect(rawBytes('messages', 'reply_to_json', "nonce = 'new'")!.includes(utf8('quoted secret'))).toBe(false);
+    expect(loadConversationMessages(PEER)[0].replyTo).toEqual(quote);
+  });
+
+  it('seals the quotes stored in the clear once, reading them in both forms, and runs again after a rollback', () => {
+    plainReply('old');
+    // Still plain: the reader takes it as it is.
+    expect(loadConversationMessages(PEER)[0].replyTo).toEqual(quote);
+
+    const db = getDb();
+    db.exec("CREATE TRIGGER refuse BEFORE UPDATE OF reply_to_json ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => sealReplyReferences(db, t.key)).toThrow('disk full');
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = '_encryption_reply_done'").get()).toBeUndefined();
+    expect(rawBytes('messages', 'reply_to_json', "nonce = 'old'")).toEqual(utf8(JSON.stringify(quote)));
+    db.exec('DROP TRIGGER refuse');
+
+    sealReplyReferences(db, t.key);
+    expect(logs.at(-1)).toBe('[db:migration] sealed the reply quotes of 1 messages');
+    expect(JSON.parse(openSealedText(rawBytes('messages', 'reply_to_json', "nonce = 'old'")!, t.key))).toEqual(quote);
+    expect(loadConversationMessages(PEER)[0].replyTo).toEqual(quote);
+
+    // Once: a quote written in the clear later is left to the reader.
+    plainReply('later');
+    sealReplyReferences(db, t.key);
+    expect(rawBytes('messages', 'reply_to_json', "nonce = 'later'")).toEqual(utf8(JSON.stringify(quote)));
   });
 });

@@ -406,6 +406,11 @@ describe('time and reply helpers', () => {
     [null, NOW],
     [undefined, NOW],
     ['soon', NOW],
+    // Parsed from a frame: objects whose conversion to a number would throw.
+    [JSON.parse('{"toString":1}'), NOW],
+    [JSON.parse('{"toString":1,"valueOf":2}'), NOW],
+    [Object.create(null), NOW],
+    [[1_700_000_000], NOW],
   ])('normalizeTimestamp(%s) = %s', (value, expected) => {
     expect(normalizeTimestamp(value)).toBe(expected);
   });

@@ -49,6 +49,15 @@ describe('conversation invites', () => {
     expect(() => verifyDmInvite(request, { inviterDilithiumPublicKey: alice.publicIdentity.dilithiumPublicKey, ownPublicKey: B })).not.toThrow();
   });
 
+  it('refuses a recipient ML-KEM key of the wrong size with its own error', async () => {
+    for (const size of [0, 1183, 1185]) {
+      const recipientMlkemPublicKey = Buffer.alloc(size, 7).toString('base64');
+      const failure = await buildDmInvite({ sender: alice, recipientPublicKey: B, recipientMlkemPublicKey }).catch((e: Error) => e);
+      expect(failure).toEqual(new Error(`ML-KEM-768 public key must be 1184 bytes, got ${size}`));
+      expect(failure.constructor).toBe(Error);
+    }
+  });
+
   it('leaves out a message of spaces, both signed and sent, and makes a UUID nonce', async () => {
     const { request } = await buildDmInvite({ sender: alice, recipientPublicKey: B, recipientMlkemPublicKey: bob.publicIdentity.mlkemPublicKey, message: '   ' });
     expect('message' in request).toBe(false);

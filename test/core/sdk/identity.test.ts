@@ -93,6 +93,9 @@ describe('plain export', () => {
     expect(() => identityFromExport({ ...alice.toExport(), version: 2 } as never)).toThrow(
       new Error('Unsupported identity export version: 2'),
     );
+    for (const version of [{ toString: 1 }, Object.create(null)]) {
+      expect(() => identityFromExport({ ...alice.toExport(), version } as never)).toThrow(/^Unsupported identity export version: \[object/);
+    }
   });
 
   it('refuses an export with a missing half instead of building a broken identity', () => {
@@ -148,6 +151,10 @@ describe('encrypted export', () => {
   it.each([
     { magic: 'something-else' },
     { version: 2 },
+    { salt: 16 },
+    { nonce: null },
+    { ciphertext: { text: 'x' } },
+    { ciphertext: undefined },
   ])('refuses %j as an unrecognized format', (change) => {
     expect(() => fromEncryptedExport({ ...aliceBlob, ...change } as never, PASS)).toThrow(
       new Error('fromEncryptedExport: unrecognized blob format'),
@@ -173,6 +180,17 @@ describe('encrypted export', () => {
     const sealed = handMadeExport(carol, composed.normalize('NFKC'));
     expect(fromEncryptedExport(sealed, composed).publicIdentity).toEqual(carol.publicIdentity);
     expect(fromEncryptedExport(sealed, decomposed).publicIdentity).toEqual(carol.publicIdentity);
+  });
+});
+
+describe('parse errors', () => {
+  it('never quote the opened text, which holds the secret keys', () => {
+    const opened = 'ed25519SecretKey=c2VjcmV0 not json';
+    const salt = nacl.randomBytes(16);
+    const nonce = nacl.randomBytes(24);
+    const key = scryptSync(Buffer.from('pass phrase'), salt, 32, { N: 1024, r: 8, p: 1 });
+    const blob = { ...aliceBlob, salt: b64(salt), nonce: b64(nonce), scrypt: { N: 1024, r: 8, p: 1 }, ciphertext: b64(nacl.secretbox(Buffer.from(opened), nonce, key)) };
+    expect(() => fromEncryptedExport(blob, 'pass phrase')).toThrow(new Error('fromEncryptedExport: the opened export is not valid JSON'));
   });
 });
 

@@ -244,6 +244,14 @@ describe('RestClient endpoints', () => {
     expect(calls[0].url).toBe('http://h/api/v1/conversations/me/peer');
   });
 
+  it('skips listed entries that are not messages, and times it cannot read, keeping the rest', async () => {
+    const messages = [null, 'text', [1], { nonce: 'odd', timestamp: JSON.parse('{"toString":1}') }, { nonce: 'b', timestamp: 200 }];
+    const { fetch } = scriptedFetch(json({ conversation: { messages } }), json({ conversation: { messages } }));
+    const rest = new RestClient({ server: 'http://h', fetch });
+    expect((await rest.getNewMessages('me', 'peer', new Date(150_000).toISOString())).messages).toEqual([{ nonce: 'b', timestamp: 200 }]);
+    expect((await rest.getNewMessages('me', 'peer')).messages.map((m: { nonce: string }) => m.nonce)).toEqual(['odd', 'b']);
+  });
+
   it('sends each endpoint to its method, path, query, headers and body', async () => {
     const { fetch, calls } = scriptedFetch();
     const rest = new RestClient({ server: 'http://h', fetch, getJwt: () => 't' });

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64 } from '@scure/base';
-import { Api, dmBody, dmInviteBody, makeUser, signEd, socketUrl, upgradeStatus, withServer, withSignedUpUsers, type TestUser } from './helpers.js';
+import { Api, dmBody, dmInviteBody, makeUser, openSocket, signEd, socketUrl, upgradeStatus, withServer, withSignedUpUsers, type TestUser } from './helpers.js';
+import { MAX_SOCKETS_PER_USER } from '../../../tools/local-server/server.js';
 import type { LocalServer } from '../../../tools/local-server/index.js';
 
 let server: LocalServer;
@@ -132,5 +134,40 @@ describe('signatures', () => {
     expect(await upgradeStatus(socketUrl(server, alice, {}, Date.now() - 10 * 60 * 1000))).toBe(401);
     expect(await upgradeStatus(socketUrl(server, makeUser()))).toBe(401);
     expect(await upgradeStatus(good.replace('auth_method=private_key', 'auth_method=other'))).toBe(401);
+  });
+});
+
+describe('sockets', () => {
+  it('refuses an upgrade whose target is not a path with 403, and stays up', async () => {
+    const port = new URL(server.url).port;
+    for (const target of ['//[', 'http://%zz/']) {
+      const line = await new Promise<string>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+        );
+        let reply = '';
+        socket.on('data', (c) => (reply += c));
+        socket.on('close', () => resolve(reply.split('\r\n')[0]));
+        socket.on('error', () => resolve('error'));
+      });
+      expect(line).toBe('HTTP/1.1 403 Forbidden');
+    }
+    expect(await upgradeStatus(socketUrl(server, makeUser()))).toBe(401);
+  });
+
+  it('opens at most 16 sockets per user', async () => {
+    const user = makeUser();
+    await api.signUp(user);
+    const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => openSocket(socketUrl(server, user))));
+    expect(await upgradeStatus(socketUrl(server, user))).toBe(429);
+    // Another user is not affected, and a closed socket frees its place.
+    const other = await openSocket(socketUrl(server, alice));
+    other.ws.close();
+    const closed = new Promise((r) => open[0].ws.once('close', r));
+    open[0].ws.close();
+    await closed;
+    await vi.waitFor(() => expect(server.socketCount(user.publicKey)).toBe(MAX_SOCKETS_PER_USER - 1));
+    open[0] = await openSocket(socketUrl(server, user));
+    for (const s of open) s.ws.close();
   });
 });

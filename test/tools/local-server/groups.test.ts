@@ -107,6 +107,37 @@ describe('private groups', () => {
     expect((await as(alice)('DELETE', `groups/${groupId}`)).body.success).toBe(true);
     expect((await as(alice)('GET', `groups/info/${groupId}`, { query: { user_key: alice.publicKey } })).status).toBe(404);
   });
+
+  it('keeps a removed member out: the invite it accepted once does not let it back in', async () => {
+    const groupId = await privateGroup(alice, bob, carol);
+    expect((await api.as(alice)('DELETE', `groups/${groupId}/members/${carol.publicKey}`)).body.success).toBe(true);
+    const rejoin = await api.as(carol)('POST', `groups/join/${carol.publicKey}`, { body: { group_id: groupId } });
+    expect(rejoin.status).toBe(403);
+    await api.as(alice)('POST', `groups/messages/${groupId}`, { body: groupMessageBody(alice, groupId, 'after the removal') });
+    expect((await api.as(carol)('GET', `groups/messages/${groupId}`, { query: { user_key: carol.publicKey } })).status).toBe(403);
+    // A new invite brings it back.
+    const again = (await api.as(alice)('POST', 'groups/invites', { body: groupInviteBody(alice, carol, groupId) })).body.invite;
+    expect((await api.as(carol)('POST', `groups/join/${carol.publicKey}`, { body: { group_id: groupId } })).status).toBe(200);
+    expect((await api.as(carol)('GET', `groups/invites/${again.invite_id}`)).body.invite.status).toBe('accepted');
+  });
+
+  it('refuses a forwarded_from nested too deep, so the group history stays readable', async () => {
+    const groupId = await privateGroup(alice, bob);
+    const nested = (depth: number) => '{"from":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+    // Written by hand: a value this deep is more than JSON.stringify can take.
+    const deep = JSON.stringify(groupMessageBody(alice, groupId, 'deep')).replace(/}$/, `,"forwarded_from":${nested(20_000)}}`);
+    const sent = await fetch(`${server.url}/api/v1/groups/messages/${groupId}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${alice.token}` },
+      body: deep,
+    });
+    expect(sent.status).toBe(400);
+    const usual = groupMessageBody(alice, groupId, 'usual', { forwarded_from: JSON.parse(nested(3)) });
+    expect((await api.as(alice)('POST', `groups/messages/${groupId}`, { body: usual })).status).toBe(200);
+    const history = await api.as(bob)('GET', `groups/messages/${groupId}`, { query: { user_key: bob.publicKey } });
+    expect(history.status).toBe(200);
+    expect(history.body.messages.map((m: { nonce: string }) => m.nonce)).toEqual([usual.nonce]);
+  });
 });
 
 describe('public groups', () => {

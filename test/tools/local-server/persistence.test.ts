@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -39,6 +39,20 @@ describe('records in a SQLite file', () => {
       expect((await api.call('GET', `users/${alice.publicKey}`, { token: 'stale' })).status).toBe(401);
     } finally {
       await second.server.close();
+    }
+  });
+
+  it('keeps its file readable by this user only, also one made 0644 before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ls-'));
+    dirs.push(dir);
+    const fresh = join(dir, 'fresh.db');
+    const older = join(dir, 'older.db');
+    writeFileSync(older, '', { mode: 0o644 });
+    for (const dbFile of [fresh, older]) {
+      const { server, api } = await withServer({ dbFile });
+      await api.signUp(makeUser());
+      await server.close();
+      expect(statSync(dbFile).mode & 0o777).toBe(0o600);
     }
   });
 });

@@ -79,6 +79,24 @@ export function groupMessageView(m: GroupMessageRecord): Record<string, unknown>
   return { ...m, edited: m.status === 'edited', reactions: m.reactions.map((r) => ({ ...r })) };
 }
 
+// The record is passed on as the client sent it; without a bound, one deep enough would make
+// every later listing of the group fail to serialise.
+const MAX_FORWARD_DEPTH = 32;
+
+/** How deeply lists and records nest in a parsed JSON value (a scalar is 0), without recursion. */
+function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > MAX_FORWARD_DEPTH) return deepest;
+    for (const child of Object.values(v)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 export function parseOptionalFields(body: Record<string, unknown>): Pick<GroupMessageRecord, 'mention_keys' | 'reply_to' | 'forwarded_from'> {
   const out: Pick<GroupMessageRecord, 'mention_keys' | 'reply_to' | 'forwarded_from'> = {};
   if (body.mention_keys !== undefined && body.mention_keys !== null) {
@@ -96,7 +114,10 @@ export function parseOptionalFields(body: Record<string, unknown>): Pick<GroupMe
     const reply: ReplyTo = { id: (r.id as string) ?? '', sender_public_key: (r.sender_public_key as string) ?? '', text: (r.text as string) ?? '' };
     out.reply_to = reply;
   }
-  if (body.forwarded_from !== undefined && body.forwarded_from !== null) out.forwarded_from = body.forwarded_from;
+  if (body.forwarded_from !== undefined && body.forwarded_from !== null) {
+    if (nestingDepth(body.forwarded_from) > MAX_FORWARD_DEPTH) throw new HttpError(400, `forwarded_from is nested more than ${MAX_FORWARD_DEPTH} deep`);
+    out.forwarded_from = body.forwarded_from;
+  }
   return out;
 }
 

@@ -72,14 +72,15 @@ export function groupInviteView(invite: GroupInviteRecord, withPackage: boolean)
   return view;
 }
 
-/** Makes the caller a member through their invite (pending ones are accepted on the way). */
+/**
+ * Makes the caller a member through a pending invite, which it accepts. An accepted invite was
+ * spent when it made its invitee a member: one who left or was removed needs a new invite.
+ */
 export function joinThroughInvite(core: Core, group: GroupRecord, me: string): boolean {
-  const invites = core.store.groupInvites.filter(
-    (i) => i.group_id === group.group_id && i.invitee_key === me && (i.status === 'pending' || i.status === 'accepted'),
-  );
+  const invites = core.store.groupInvites.filter((i) => i.group_id === group.group_id && i.invitee_key === me && i.status === 'pending');
   if (invites.length === 0) return false;
   addMember(core, group, me);
-  for (const invite of invites.filter((i) => i.status === 'pending')) core.store.groupInvites.save(invite.invite_id, respond(core, invite, 'accepted'));
+  for (const invite of invites) core.store.groupInvites.save(invite.invite_id, respond(core, invite, 'accepted'));
   return true;
 }
 

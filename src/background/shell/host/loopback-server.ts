@@ -66,6 +66,15 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/** The path of a request target, or null when the target is not a URL path at all. */
+function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
+}
+
 class SocketPage implements PageConnection {
   constructor(
     readonly id: number,
@@ -185,7 +194,8 @@ export class LoopbackServer {
     try {
       if (!this.authorised(req, false)) return this.plain(res, 403, 'Forbidden');
       if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(res, 405, 'Method Not Allowed');
-      const pathname = new URL(req.url ?? '/', this.origin).pathname;
+      const pathname = pathOf(req.url);
+      if (pathname === null) return this.plain(res, 403, 'Forbidden');
       if (pathname === BRIDGE_SCRIPT_PATH) return this.send(res, req, 'text/javascript; charset=utf-8', this.options.bridgeScript);
       const file = await this.resolveStatic(pathname);
       if (!file) return this.plain(res, 404, 'Not Found');
@@ -237,12 +247,19 @@ export class LoopbackServer {
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(req.url ?? '/', this.origin).pathname;
-    if (!this.authorised(req, true) || pathname !== BRIDGE_SOCKET_PATH) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    // The HTTP server drops its own error listener from an upgraded socket, and a peer that
+    // resets while the refusal is written would otherwise end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      if (!this.authorised(req, true) || pathOf(req.url) !== BRIDGE_SOCKET_PATH) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    } catch (err) {
+      console.error('[host] bridge upgrade failed:', err);
+      socket.destroy();
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
   private attach(ws: WebSocket): void {

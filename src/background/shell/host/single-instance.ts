@@ -12,6 +12,9 @@ const SOCKET_NAME = 'instance.sock';
 // Unix socket paths are limited to about 107 bytes.
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 64 * 1024;
+// A second instance sends its arguments at once; a connection still silent after this long is
+// not one, and would otherwise hold a descriptor for as long as we run.
+export const MESSAGE_TIMEOUT_MS = 5000;
 
 /** The socket path for a lock folder; a folder too deep for a socket moves under the temp folder. */
 export function instanceSocketPath(dir: string): { dir: string; socket: string } {
@@ -49,6 +52,9 @@ function handOver(socketPath: string, args: string[]): Promise<boolean> {
 function listen(socketPath: string, onSecondInstance: (args: string[]) => void): Promise<Server> {
   const server = createServer((socket: Socket) => {
     let text = '';
+    const timer = setTimeout(() => socket.destroy(), MESSAGE_TIMEOUT_MS);
+    timer.unref?.();
+    socket.once('close', () => clearTimeout(timer));
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       text += chunk;
@@ -56,6 +62,7 @@ function listen(socketPath: string, onSecondInstance: (args: string[]) => void):
     });
     socket.on('error', () => socket.destroy());
     socket.on('end', () => {
+      clearTimeout(timer);
       socket.end();
       try {
         const message = JSON.parse(text) as { args?: unknown };

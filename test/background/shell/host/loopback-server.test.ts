@@ -95,6 +95,11 @@ describe('loopback page server', () => {
     },
   );
 
+  it('answers 403 to a page request whose target is not a path, cookie and all', async () => {
+    for (const target of ['//[', 'http://%zz/']) expect((await get(target, good())).status).toBe(403);
+    expect((await get('/', good())).status).toBe(200);
+  });
+
   it('opens the bridge only with the cookie, the exact Host and the exact Origin', async () => {
     const ok: Record<string, string> = { ...good(), Origin: server.origin };
     expect(await upgrade(ok)).toBe('open');

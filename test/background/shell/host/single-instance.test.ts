@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { UnixSocketInstance, instanceSocketPath } from '../../../../src/background/shell/host/single-instance.js';
+import { dirname, join } from 'node:path';
+import { connect } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { MESSAGE_TIMEOUT_MS, UnixSocketInstance, instanceSocketPath } from '../../../../src/background/shell/host/single-instance.js';
 
 const lockDir = () => join(mkdtempSync(join(tmpdir(), 'velmora-lock-')), 'instance');
 
@@ -44,6 +45,37 @@ describe('single instance', () => {
     const lock = await new UnixSocketInstance(dir).acquire([], () => undefined);
     expect(lock).not.toBeNull();
     await lock!.release();
+  });
+
+  it('closes a connection that has not sent its message within the limit, and still serves the next instance', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = lockDir();
+    try {
+      let delivered!: (args: string[]) => void;
+      const arrived = new Promise<string[]>((r) => (delivered = r));
+      const lock = await new UnixSocketInstance(dir).acquire([], (args) => delivered(args));
+      const { socket } = instanceSocketPath(dir);
+      const silent = Array.from({ length: 3 }, (_, i) => {
+        const c = connect(socket);
+        if (i === 0) c.write('{"args":['); // half a message, never finished
+        const closed = new Promise<void>((r) => c.once('close', () => r()));
+        c.on('error', () => undefined);
+        return { c, closed, isClosed: false };
+      });
+      for (const s of silent) void s.closed.then(() => (s.isClosed = true));
+      // Accepted in order: once a real second instance got through, the silent ones are held.
+      expect(await new UnixSocketInstance(dir).acquire(['velmora://dm/x'], () => undefined)).toBeNull();
+      expect(await arrived).toEqual(['velmora://dm/x']);
+      await vi.advanceTimersByTimeAsync(MESSAGE_TIMEOUT_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      expect(silent.map((s) => s.isClosed)).toEqual([false, false, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all(silent.map((s) => s.closed));
+      await lock!.release();
+    } finally {
+      vi.useRealTimers();
+      rmSync(dirname(dir), { recursive: true, force: true });
+    }
   });
 
   it('moves a socket whose path would be too long under the temp folder', () => {

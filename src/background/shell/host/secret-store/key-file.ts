@@ -1,9 +1,9 @@
 // The master key in a file of its own (mode 0600) for machines without a Secret Service. It
 // only protects against readers of the account files who cannot read this one, so it is used
 // only when the user selects it.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createFileAtomic, ensurePrivateDir } from '../../../../core/atomic-file.js';
+import { createFileAtomic, PRIVATE_DIR_MODE } from '../../../../core/atomic-file.js';
 import type { MasterKeySource } from './master-key-store.js';
 import { encodeMasterKey, newMasterKey, parseMasterKey } from './sealed-value.js';
 
@@ -21,7 +21,9 @@ export function keyFileSource(path: string): MasterKeySource {
       } catch (err) {
         if (!isMissing(err)) throw err;
       }
-      ensurePrivateDir(dirname(path));
+      // The file may sit in a folder of the user's choosing (by default the user-data folder):
+      // made when missing, but an existing one keeps its mode.
+      mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
       try {
         createFileAtomic(path, encodeMasterKey(newMasterKey()));
       } catch (err) {
