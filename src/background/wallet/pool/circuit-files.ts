@@ -18,8 +18,8 @@ export const SHIPPED_CIRCUIT_BASE_PATH = join(dirname(fileURLToPath(import.meta.
 
 /** Digests of the shipped test circuit (see its SHA256SUMS). */
 export const SHIPPED_CIRCUIT_SHA256 = {
-  wasm: 'PENDING',
-  zkey: 'PENDING',
+  wasm: '9f488c3824501d8f74b8505b6925a7b30a8c1a9ccf8c504b2744c08c21772ad2',
+  zkey: '7b3c5466921e83225d5bb229031cfbf391083cd46228295ab146852adcfe8af1',
 } as const;
 
 const HEX_DIGEST = /^[0-9a-f]{64}$/;
