@@ -47,6 +47,7 @@ function merklePath(leaves: string[], index: number): { root: string; path: stri
   let position = index;
   const path: string[] = [];
   for (let depth = 0; depth < DEPTH; depth++) {
+    if (level.length === 0) level = [zeros[depth]];
     path.push(level[position ^ 1] ?? zeros[depth]);
     const next: string[] = [];
     for (let i = 0; i < level.length; i += 2) next.push(h2(level[i], level[i + 1] ?? zeros[depth]));
@@ -190,6 +191,7 @@ describe('proofs with the test circuit', () => {
     const input = buildCircuitInput(args);
     expect(input.inPathElements).toEqual([Array(26).fill('0'), Array(26).fill('0')]);
     expect(BigInt(input.extDataHash)).toBeGreaterThan(FIELD_SIZE);
+    expect(input.root).toBe(merklePath(['0'], 0).root);
 
     // Proved from the copy named by the settings, with the digests given there.
     const { proof, publicSignals } = await proveTransaction(input, copiedFiles);
@@ -225,27 +227,27 @@ describe('proofs with the test circuit', () => {
     expect(await snarkjs.groth16.verify(verificationKey, publicSignals, swappedB)).toBe(false);
   });
 
-  it.each<[string, () => CircuitInput]>([
-    ['unbalanced amounts', () => buildCircuitInput(depositArgs(1_000n, 1n))],
+  it.each<[string, () => CircuitInput, RegExp]>([
+    ['unbalanced amounts', () => buildCircuitInput(depositArgs(1_000n, 1n)), /Assert Failed/],
     ['a wrong path for a non-zero input', () => {
       const input = buildCircuitInput(spendArgs());
       input.inPathElements[0][5] = '1';
       return input;
-    }],
+    }, /Assert Failed.*ForceEqualIfEnabled/s],
     ['a wrong private key', () => {
       const input = buildCircuitInput(spendArgs());
       input.inPrivateKey[0] = new UtxoKeypair('0x' + '22'.repeat(32)).privkey.toString();
       return input;
-    }],
+    }, /Assert Failed/],
     ['equal nullifiers', () => {
       const args = depositArgs(1_000n);
       const empty = new Utxo({ keypair: owner, blinding: 5n });
       return buildCircuitInput({ ...args, inputs: [empty, empty] });
-    }],
-  ])('cannot prove %s', async (_name, input) => {
+    }, /Assert Failed/],
+  ])('cannot prove %s', async (_name, input, failure) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(proveTransaction(input())).rejects.toThrow();
+    await expect(proveTransaction(input())).rejects.toThrow(failure);
     vi.restoreAllMocks();
   });
 });
