@@ -4,7 +4,7 @@ import globals from 'globals';
 import { layerRules, layersPlugin } from './tools/eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'circuits/build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -37,6 +37,8 @@ export const SETTINGS = {
   shareSiteUrl: { name: 'VELMORA_SHARE_SITE_URL', defaultValue: 'https://velmora.app', description: 'Share web site for profile and group-join links; fixed into the page when it is built.' },
   fontStylesheetHost: { name: 'VELMORA_FONT_STYLESHEET_HOST', defaultValue: 'https://fonts.googleapis.com', description: 'Web-font stylesheet host the page\'s security policy admits.' },
   fontFileHost: { name: 'VELMORA_FONT_FILE_HOST', defaultValue: 'https://fonts.gstatic.com', description: 'Web-font file host the page\'s security policy admits.' },
+  poolCircuitDir: { name: 'VELMORA_POOL_CIRCUIT_DIR', description: 'Folder with the shielded pool\'s transaction2.wasm and transaction2.zkey. Unset: the shipped test circuit.' },
+  poolCircuitSha256: { name: 'VELMORA_POOL_CIRCUIT_SHA256', description: 'SHA-256 digests of the files in VELMORA_POOL_CIRCUIT_DIR as "<wasm hex>,<zkey hex>"; required with it.' },
 } satisfies Record<string, SettingInfo>;
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -1,0 +1,113 @@
+import * as snarkjs from 'snarkjs';
+import type { Groth16Proof, PublicSignals } from 'snarkjs';
+import { circuitFilesFromSettings, loadCircuitFiles, type CircuitFiles } from './circuit-files.js';
+import { computeExtDataHash, getPublicAmount, type ExtData } from './ext-data.js';
+import { bytesToBigIntLE, decimalToBytes32, MERKLE_TREE_DEPTH, mintToField } from './field.js';
+import type { Utxo } from './utxo.js';
+
+/** The circuit's inputs, keyed as the circuit names them. */
+export interface CircuitInput {
+  root: string;
+  inputNullifier: string[];
+  outputCommitment: string[];
+  publicAmount: string;
+  extDataHash: string;
+  inAmount: string[];
+  inPrivateKey: string[];
+  inBlinding: string[];
+  inPathIndices: number[];
+  inPathElements: string[][];
+  outAmount: string[];
+  outBlinding: string[];
+  outPubkey: string[];
+  mintAddress: string;
+}
+
+export interface TransactionInputArgs {
+  /** Tree root the inputs' paths lead to (decimal), as the relayer gives it. */
+  root: string;
+  /** Exactly two notes; a missing input is a note of amount 0 at index 0. */
+  inputs: readonly [Utxo, Utxo];
+  /** The relayer's path of each input; ignored (26 zeros) for an input of amount 0. */
+  inputPaths: readonly [readonly string[] | undefined, readonly string[] | undefined];
+  /** Exactly two notes; the second has amount 0 in every flow. */
+  outputs: readonly [Utxo, Utxo];
+  extData: ExtData;
+}
+
+const ZERO_PATH: readonly string[] = Array.from({ length: MERKLE_TREE_DEPTH }, () => '0');
+
+/** Builds the circuit input; the nullifiers, commitments, public amount and hash come from the notes and `extData`. */
+export function buildCircuitInput(args: TransactionInputArgs): CircuitInput {
+  const { inputs, outputs, extData } = args;
+  const inPathElements = inputs.map((input, i) => {
+    if (input.amount === 0n) return [...ZERO_PATH];
+    const path = args.inputPaths[i];
+    if (!path || path.length !== MERKLE_TREE_DEPTH) throw new Error(`Input ${i} needs a Merkle path of ${MERKLE_TREE_DEPTH} elements`);
+    return [...path];
+  });
+  return {
+    root: args.root,
+    inputNullifier: inputs.map((input) => input.getNullifier()),
+    outputCommitment: outputs.map((output) => output.getCommitment()),
+    publicAmount: getPublicAmount(extData.extAmount, extData.fee),
+    // The little-endian value may exceed p; the witness computation reduces it.
+    extDataHash: bytesToBigIntLE(computeExtDataHash(extData)).toString(),
+    inAmount: inputs.map((input) => input.amount.toString()),
+    inPrivateKey: inputs.map((input) => input.keypair.privkey.toString()),
+    inBlinding: inputs.map((input) => input.blinding.toString()),
+    inPathIndices: inputs.map((input) => input.index),
+    inPathElements,
+    outAmount: outputs.map((output) => output.amount.toString()),
+    outBlinding: outputs.map((output) => output.blinding.toString()),
+    outPubkey: outputs.map((output) => output.keypair.pubkey),
+    mintAddress: mintToField(extData.mintAddress),
+  };
+}
+
+/**
+ * Groth16 full prove (witness, then proof) with pinned circuit files. Single-threaded in both
+ * steps; the caller runs it off the event loop.
+ */
+export async function proveTransaction(
+  input: CircuitInput,
+  files: CircuitFiles = circuitFilesFromSettings(),
+): Promise<{ proof: Groth16Proof; publicSignals: PublicSignals }> {
+  const { wasm, zkey } = await loadCircuitFiles(files);
+  return snarkjs.groth16.fullProve({ ...input }, wasm, zkey, undefined, { singleThread: true }, { singleThread: true });
+}
+
+export interface ProofBytes {
+  proofA: Uint8Array;
+  proofB: Uint8Array;
+  proofC: Uint8Array;
+}
+
+/** A (x, y), B (x.c1, x.c0, y.c1, y.c0), C (x, y), each coordinate 32 bytes big-endian. */
+export function proofToBytes(proof: Groth16Proof): ProofBytes {
+  try {
+    const [ax, ay] = proof.pi_a;
+    const [[bx0, bx1], [by0, by1]] = proof.pi_b;
+    const [cx, cy] = proof.pi_c;
+    const concat = (values: string[]) => Buffer.concat(values.map(decimalToBytes32));
+    return { proofA: concat([ax, ay]), proofB: concat([bx1, bx0, by1, by0]), proofC: concat([cx, cy]) };
+  } catch (error) {
+    console.error('Error while parsing the proof.');
+    throw error;
+  }
+}
+
+/** Each public signal as 32 bytes big-endian, in signal order. */
+export function publicSignalsToBytes(signals: PublicSignals): Uint8Array[] {
+  try {
+    return signals.map(decimalToBytes32);
+  } catch (error) {
+    console.error('Error while parsing public inputs.');
+    throw error;
+  }
+}
+
+/** The seed bytes of a nullifier's account: the decimal nullifier as 32 bytes big-endian. */
+export function nullifierToBytes(nullifier: string): Uint8Array {
+  return decimalToBytes32(nullifier);
+}
