@@ -41,7 +41,7 @@ describe('numberToDecimalText', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%s reads as %j', (n, text) => {
     expect(numberToDecimalText(n)).toBe(text);
-    expect(Number(text)).toBe(n === -0 ? 0 : n);
+    expect(Number(text)).toBe(Object.is(n, -0) ? 0 : n);
   });
 
   it('refuses what is not a finite number', () => {
