@@ -397,8 +397,9 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** HTTP on P and the WebSocket on P+1: a fixed P, or a free pair found by trying. */
-async function listenPair(http: Server, wsOnly: Server, fixed?: number): Promise<number> {
+/** HTTP on P and the WebSocket on P+1: a fixed P, or (unset or 0) a free pair found by trying. */
+async function listenPair(http: Server, wsOnly: Server, port?: number): Promise<number> {
+  const fixed = port ? port : undefined;
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = await listen(http, fixed ?? 0);
     try {
