@@ -155,11 +155,11 @@ export function readSignatureList(list: unknown): TransactionHistoryEntry[] {
   if (!Array.isArray(list)) return [];
   const items: TransactionHistoryEntry[] = [];
   for (const entry of list) {
-    if (!isRecord(entry) || typeof entry.signature !== 'string' || typeof entry.slot !== 'number') continue;
+    if (!isRecord(entry) || typeof entry.signature !== 'string' || !Number.isFinite(entry.slot)) continue;
     items.push({
       signature: entry.signature,
-      slot: entry.slot,
-      blockTime: typeof entry.blockTime === 'number' ? entry.blockTime : null,
+      slot: entry.slot as number,
+      blockTime: Number.isFinite(entry.blockTime) ? (entry.blockTime as number) : null,
       success: entry.err === null || entry.err === undefined,
       memo: typeof entry.memo === 'string' ? entry.memo : null,
       confirmationStatus: typeof entry.confirmationStatus === 'string' ? entry.confirmationStatus : null,
