@@ -37,6 +37,8 @@ export const SETTINGS = {
   shareSiteUrl: { name: 'VELMORA_SHARE_SITE_URL', defaultValue: 'https://velmora.app', description: 'Share web site for profile and group-join links; fixed into the page when it is built.' },
   fontStylesheetHost: { name: 'VELMORA_FONT_STYLESHEET_HOST', defaultValue: 'https://fonts.googleapis.com', description: 'Web-font stylesheet host the page\'s security policy admits.' },
   fontFileHost: { name: 'VELMORA_FONT_FILE_HOST', defaultValue: 'https://fonts.gstatic.com', description: 'Web-font file host the page\'s security policy admits.' },
+  aiBaseUrl: { name: 'VELMORA_AI_BASE_URL', description: 'Base address of the AI chat service (https; http only on loopback). Unset: the assistant lists no models.' },
+  aiApiKey: { name: 'VELMORA_AI_API_KEY', description: 'Bearer key of the AI chat service. Unset: requests carry no Authorization header.' },
 } satisfies Record<string, SettingInfo>;
 
 export type SettingKey = keyof typeof SETTINGS;
