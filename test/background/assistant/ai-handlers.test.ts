@@ -12,6 +12,9 @@ import { aiHandlers, chatStreamHandler, registerAiHandlers } from '../../../src/
 import type { PageConnection } from '../../../src/background/shell/ipc.js';
 import { chunkLine, startFakeAi, type FakeAi } from '../../support/fake-ai/index.js';
 import { ManualTimers } from './support/manual-timers.js';
+import { actionCalls, recordingWallet } from './support/recording-wallet.js';
+import { createAssistantContext } from '../../../src/background/assistant/tools.js';
+import { base58 } from '@scure/base';
 
 const KEY = 'sk-handlers_' + 'Zz9-'.repeat(18);
 let fake: FakeAi;
@@ -117,6 +120,20 @@ describe('ai requests: registration and stored conversations', () => {
     db.prepare("INSERT INTO ai_messages (id, conversation_id, role, content, timestamp) VALUES ('m2', 'old', 'user', ?, 6)").run(randomBytes(64));
     expect((await call(C.AI_LIST_CONVERSATIONS)).map((c: any) => [c.id, c.title])).toEqual([['old', 'Plain title'], ['bad', '']]);
     expect((await call(C.AI_LOAD_MESSAGES, { conversationId: 'old' })).map((m: any) => m.content)).toEqual(['plain words', '']);
+  });
+
+  it('carries prepare and approvalId of executeTool to the tool', async () => {
+    openDatabase();
+    const wallet = recordingWallet();
+    const context = createAssistantContext({ wallet, accountId: () => 'acct', walletAddress: () => 'me' });
+    const exec = new Map(aiHandlers({ client, context })).get(C.AI_EXECUTE_TOOL)!;
+    const to = base58.encode(randomBytes(32));
+    const args = { to, amount: 0.5 };
+    expect(await exec({ tool: 'send_sol', args })).toEqual({ tool: 'send_sol', success: false, error: 'Action not approved: send_sol' });
+    const prepared: any = await exec({ tool: 'send_sol', args, prepare: true });
+    expect(prepared.data.details).toMatchObject({ to, lamports: '500000000' });
+    expect(await exec({ tool: 'send_sol', approvalId: prepared.data.approvalId })).toMatchObject({ success: true, data: { signature: 'solsig' } });
+    expect(actionCalls(wallet)).toEqual([['sendSolTransfer', { to, amountSol: '0.5' }]]);
   });
 
   it('answers an unknown tool inside a successful request', async () => {
