@@ -48,6 +48,8 @@ export type FakeAiReply =
     } & StreamShape)
   /** A stream of exactly these lines (events are separated by blank lines). */
   | ({ kind: 'lines'; lines: string[] } & StreamShape)
+  /** A stream of exactly these bytes. */
+  | { kind: 'bytes'; body: Uint8Array; cut?: FakeCut }
   | { kind: 'models'; body: unknown }
   /** An error status; `error` becomes the body's `error`, `rawBody` replaces the JSON body. */
   | { kind: 'error'; status: number; error?: unknown; rawBody?: string }
@@ -138,7 +140,7 @@ function streamLines(reply: Extract<FakeAiReply, { kind: 'reply' }>, model: stri
   return lines;
 }
 
-function streamBytes(lines: string[], shape: StreamShape): Buffer {
+export function streamBytes(lines: string[], shape: StreamShape): Buffer {
   const eol = shape.crlf ? '\r\n' : '\n';
   const events = lines.map((line) => line + eol + eol);
   const text = shape.keepAlives ? events.map((event) => `: keep-alive${eol}${event}`).join('') : events.join('');
@@ -251,6 +253,10 @@ export async function startFakeAi(options: { port?: number; script?: FakeAiScrip
         else held.push(stream);
         return;
       }
+      case 'bytes':
+        startEventStream(res);
+        await send(res, Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength), reply.cut);
+        return;
       case 'lines':
         startEventStream(res);
         await send(res, streamBytes(reply.lines, reply), reply.cut);
