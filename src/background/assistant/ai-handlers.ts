@@ -6,7 +6,7 @@ import { getDb, getDbKey, sealText } from '../../core/db/index.js';
 import { readSealedText } from '../../core/db/sealed-text.js';
 import type { Bytes } from '../../core/sdk/primitives.js';
 import { errorText, registerHandler, registerRawHandler, type PageConnection, type RawBridgeHandler } from '../shell/ipc.js';
-import { aiChatClient, type AiChatClient, type ChatCompletionRequest, type ChatCompletionResult } from './ai-client.js';
+import { aiChatClient, type AiChatClient, type AiChunkEvent, type ChatCompletionRequest, type ChatCompletionResult } from './ai-client.js';
 import type { AssistantWallet } from './assistant-wallet.js';
 import { findToolDefinition, type ToolResult } from './tool-definitions.js';
 import { createAssistantContext, executeAiTool, type AssistantContext } from './tools.js';
@@ -29,6 +29,9 @@ export interface AiMessage {
   /** Unix seconds. */
   timestamp: number;
 }
+
+/** Pushed for every chunk of a stream; `streamId` is the page's own, when it gave one. */
+export type AiChunkPush = AiChunkEvent & { streamId?: string | number };
 
 /** Pushed once after a stream's last chunk; `streamId` is the page's own, when it gave one. */
 export interface AiDoneEvent {
@@ -95,14 +98,8 @@ export function createAiConversation(arg: unknown): AiConversation {
   const key = getDbKey();
   const { title, model } = argsOf(arg);
   const plainTitle = typeof title === 'string' && title !== '' ? title : DEFAULT_TITLE;
-  const conversation: AiConversation = {
-    id: randomUUID(),
-    title: plainTitle,
-    model: typeof model === 'string' ? model : '',
-    createdAt: nowSeconds(),
-    updatedAt: 0,
-  };
-  conversation.updatedAt = conversation.createdAt;
+  const now = nowSeconds();
+  const conversation: AiConversation = { id: randomUUID(), title: plainTitle, model: typeof model === 'string' ? model : '', createdAt: now, updatedAt: now };
   db.prepare('INSERT INTO ai_conversations (id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
     conversation.id,
     sealText(plainTitle, key),
@@ -189,7 +186,7 @@ export function chatStreamHandler(client: ChatService): RawBridgeHandler {
     const tag = typeof streamId === 'string' || typeof streamId === 'number' ? { streamId } : {};
     try {
       const result: ChatCompletionResult = await client.streamChatCompletion(request as unknown as ChatCompletionRequest, (chunk) => {
-        if (!page.isClosed()) page.sendEvent(BridgeEventChannels.EVT_AI_CHUNK, { delta: chunk.delta, done: chunk.done, ...tag });
+        if (!page.isClosed()) page.sendEvent(BridgeEventChannels.EVT_AI_CHUNK, { delta: chunk.delta, done: chunk.done, ...tag } satisfies AiChunkPush);
       });
       const done = { content: result.content, model: result.model, finishReason: result.finishReason };
       if (!page.isClosed()) page.sendEvent(BridgeEventChannels.EVT_AI_DONE, { ...done, ...tag } satisfies AiDoneEvent);
