@@ -39,6 +39,8 @@ export const SETTINGS = {
   fontFileHost: { name: 'VELMORA_FONT_FILE_HOST', defaultValue: 'https://fonts.gstatic.com', description: 'Web-font file host the page\'s security policy admits.' },
   poolCircuitDir: { name: 'VELMORA_POOL_CIRCUIT_DIR', description: 'Folder with the shielded pool\'s transaction2.wasm and transaction2.zkey. Unset: the shipped test circuit.' },
   poolCircuitSha256: { name: 'VELMORA_POOL_CIRCUIT_SHA256', description: 'SHA-256 digests of the files in VELMORA_POOL_CIRCUIT_DIR as "<wasm hex>,<zkey hex>"; required with it.' },
+  aiBaseUrl: { name: 'VELMORA_AI_BASE_URL', description: 'Base address of the AI chat service (https; http only on loopback). Unset: the assistant lists no models.' },
+  aiApiKey: { name: 'VELMORA_AI_API_KEY', description: 'Bearer key of the AI chat service. Unset: requests carry no Authorization header.' },
 } satisfies Record<string, SettingInfo>;
 
 export type SettingKey = keyof typeof SETTINGS;

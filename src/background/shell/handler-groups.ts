@@ -4,6 +4,7 @@
 // contacts and invites, notes, wallet, vault, media storage, AI assistant, then avatar lookup,
 // reaction toggle, update check and update install.
 import { closeDatabase } from '../../core/db/index.js';
+import { registerAiHandlers } from '../assistant/ai-handlers.js';
 import { registerDmHandlers } from '../messaging/dm-handlers.js';
 import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js';
 import { registerGroupHandlers } from '../messaging/group-handlers.js';
@@ -39,6 +40,7 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'groups', register: () => registerGroupHandlers({ registerAdministration: () => registerGroupAdminHandlers() }) },
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
+    { name: 'AI assistant', register: () => registerAiHandlers() },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.
     { name: 'shell services', register: () => registerShellServiceHandlers() },
