@@ -21,12 +21,14 @@ export interface Harness {
   server: LocalServer;
   dir: string;
   store: AccountStore;
+  secretStore: MemorySecretStore;
   service: AccountService;
   realtime: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `beforeWrite` is handed to the account store (see `AccountStoreOptions`). */
+export async function startHarness(options: { beforeWrite?: (name: string) => void } = {}): Promise<Harness> {
   const server = await startLocalServer({ log: () => {} });
   const dir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
   // The database layer finds account folders through the user-data setting.
@@ -35,7 +37,8 @@ export async function startHarness(): Promise<Harness> {
   // As start-up does (`initAccountService`): databases open in the account folders.
   useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const store = new AccountStore({ userDataDir: dir, secretStore: new MemorySecretStore(), logger: quiet });
+  const secretStore = new MemorySecretStore();
+  const store = new AccountStore({ userDataDir: dir, secretStore, logger: quiet, beforeWrite: options.beforeWrite });
   const service = new AccountService();
   service.init({ store, messagingServerUrl: server.url });
   const realtime = { start: vi.fn(), stop: vi.fn() };
@@ -44,6 +47,7 @@ export async function startHarness(): Promise<Harness> {
     server,
     dir,
     store,
+    secretStore,
     service,
     realtime,
     async close() {
