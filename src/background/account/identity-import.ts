@@ -51,9 +51,9 @@ export function importIdentity(
         `Invalid identity export: ${errorMessage(error)}. Make sure all six fields are present and the encodings are correct.`,
       );
     }
-    const id = await activateImported(account, identity);
-    const name = importedDisplayName(displayName, id);
-    saveImported(account, id, name, toEncryptedExport(identity, passphrase));
+    await createImported(account, identity, (id) => {
+      saveImported(account, id, importedDisplayName(displayName, id), toEncryptedExport(identity, passphrase));
+    });
   });
 }
 
@@ -73,10 +73,10 @@ export function importEncryptedIdentity(
     } catch {
       throw new Error('Wrong import passphrase, or the encrypted export is malformed.');
     }
-    const id = await activateImported(account, identity);
-    const name = importedDisplayName(displayName, id);
-    const stored = local === importPassphrase ? given : toEncryptedExport(identity, local);
-    saveImported(account, id, name, stored);
+    await createImported(account, identity, (id) => {
+      const stored = local === importPassphrase ? given : toEncryptedExport(identity, local);
+      saveImported(account, id, importedDisplayName(displayName, id), stored);
+    });
   });
 }
 
@@ -110,20 +110,25 @@ export function importVelmoraBackup(
       );
     }
     const counts = { importedConversationKeys: 0, importedGroupKeys: 0 };
-    const id = await activateImported(account, identity, async () => {
-      Object.assign(counts, await importBackupKeys(account, payload));
-    });
-    const name = importedDisplayName(displayName, id);
-    saveImported(account, id, name, toEncryptedExport(identity, localPassphrase));
-
-    const store = account.store;
-    const phrase = payload.seed_phrase;
-    if (nonEmptyText(phrase)) {
-      writeSeedAndPrimaryAccounts(store, id, phrase);
-    } else if (nonEmptyText(keys.evm?.public_key)) {
-      const evmKey = keys.evm.public_key;
-      store.saveEvmAccounts(id, [{ accountIndex: 0, address: evmKey, publicKey: evmKey, label: 'Primary' }]);
-    }
+    const id = await createImported(
+      account,
+      identity,
+      (id) => {
+        // The wallet files go first: the identity and the index entry are the account's last writes.
+        const store = account.store;
+        const phrase = payload.seed_phrase;
+        if (nonEmptyText(phrase)) {
+          writeSeedAndPrimaryAccounts(store, id, phrase);
+        } else if (nonEmptyText(keys.evm?.public_key)) {
+          const evmKey = keys.evm.public_key;
+          store.saveEvmAccounts(id, [{ accountIndex: 0, address: evmKey, publicKey: evmKey, label: 'Primary' }]);
+        }
+        saveImported(account, id, importedDisplayName(displayName, id), toEncryptedExport(identity, localPassphrase));
+      },
+      async () => {
+        Object.assign(counts, await importBackupKeys(account, payload));
+      },
+    );
     return { ...counts, publicKey: id };
   });
 }
@@ -141,8 +146,17 @@ export function exportIdentityPlain(account: AccountSession): IdentityExport {
   return signer.toExport();
 }
 
-/** The imports' shared middle: refuse a stored id, activate, run `beforeLogin`, log in. */
-async function activateImported(account: AccountSession, identity: LocalIdentity, beforeLogin?: () => Promise<void>): Promise<string> {
+/**
+ * The imports' shared course: refuse a stored id, then create the account all-or-nothing:
+ * activate, run `beforeLogin`, log in, and `save` its files with the index entry last. Answers
+ * the account id.
+ */
+async function createImported(
+  account: AccountSession,
+  identity: LocalIdentity,
+  save: (id: string) => void,
+  beforeLogin?: () => Promise<void>,
+): Promise<string> {
   try {
     checkIdentityKeys(identity.toExport());
   } catch (error) {
@@ -154,10 +168,12 @@ async function activateImported(account: AccountSession, identity: LocalIdentity
     identity.dispose();
     throw new Error(ALREADY_STORED);
   }
-  account.activateAccount(id, identity);
-  if (beforeLogin) await beforeLogin();
-  const reply = (await account.client.login()) as LoginReply;
-  if (!loginSucceeded(reply)) throw new Error(nonEmptyText(reply?.error) ? reply.error : NOT_RECOGNIZED);
+  await account.createAccount(id, identity, async () => {
+    if (beforeLogin) await beforeLogin();
+    const reply = (await account.client.login()) as LoginReply;
+    if (!loginSucceeded(reply)) throw new Error(nonEmptyText(reply?.error) ? reply.error : NOT_RECOGNIZED);
+    save(id);
+  });
   return id;
 }
 
@@ -168,8 +184,7 @@ function importedDisplayName(given: unknown, id: string): string {
 
 function saveImported(account: AccountSession, id: string, displayName: string, encryptedExport: EncryptedIdentityExport): void {
   const store = account.store;
-  store.saveIdentity(id, { displayName, encryptedExport, publicKey: id, createdAt: account.nowSeconds() });
-  store.setActiveAccount(id);
+  store.saveNewAccount(id, { displayName, encryptedExport, publicKey: id, createdAt: account.nowSeconds() });
   account.holdDisplayName(displayName);
 }
 

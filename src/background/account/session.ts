@@ -150,21 +150,21 @@ export class AccountSession {
         identity.dispose();
         throw new Error('A new keypair somehow collided with an existing account. Try again -- this should be cryptographically impossible.');
       }
-      this.activateAccount(id, identity);
-      const client = this.client;
-      await client.register({ display_name: name });
-      const reply = await client.login();
-      if (!loginSucceeded(reply)) throw new Error('Login failed after register');
+      await this.createAccount(id, identity, async () => {
+        const client = this.client;
+        await client.register({ display_name: name });
+        const reply = await client.login();
+        if (!loginSucceeded(reply)) throw new Error('Login failed after register');
 
-      store.saveIdentity(id, {
-        displayName: name,
-        encryptedExport: toEncryptedExport(identity, passphrase),
-        publicKey: id,
-        createdAt: this.nowSeconds(),
+        writeSeedAndPrimaryAccounts(store, id, phrase);
+        store.saveNewAccount(id, {
+          displayName: name,
+          encryptedExport: toEncryptedExport(identity, passphrase),
+          publicKey: id,
+          createdAt: this.nowSeconds(),
+        });
+        this.heldDisplayName = name;
       });
-      store.setActiveAccount(id);
-      writeSeedAndPrimaryAccounts(store, id, phrase);
-      this.heldDisplayName = name;
     });
   }
 
@@ -264,6 +264,31 @@ export class AccountSession {
       closeDatabase();
       if (key instanceof Uint8Array) SdkPrimitives.secureZero(key);
       identity.dispose();
+      throw error;
+    }
+  }
+
+  /**
+   * Creates a new account all-or-nothing: activates it, then runs `build`, which writes every
+   * file of the account and adds its index entry last (`saveNewAccount`). When anything fails,
+   * the account is unloaded, its database closed, and its folder removed, but only when this
+   * operation made it: a folder that was there before is never touched.
+   */
+  async createAccount<T>(id: string, identity: LocalIdentity, build: () => Promise<T>): Promise<T> {
+    const store = this.store;
+    const madeHere = !store.accountFolderExists(id);
+    try {
+      this.activateAccount(id, identity);
+      return await build();
+    } catch (error) {
+      this.unloadAccount();
+      if (madeHere) {
+        try {
+          store.removeUnindexedAccountFolder(id);
+        } catch (removeError) {
+          console.error('[auth] could not remove the folder of an account whose creation failed', removeError);
+        }
+      }
       throw error;
     }
   }

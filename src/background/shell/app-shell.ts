@@ -32,7 +32,7 @@ export interface HandlerGroup {
 
 /** What later subsystems plug into start-up and shutdown. Absent steps are skipped. */
 export interface ShellHooks {
-  /** Moves a legacy single-account layout into the per-account layout. */
+  /** Tidies the account files left by an interrupted run and moves a legacy single-account layout into the per-account layout. */
   migrateLegacyLayout?(): void | Promise<void>;
   /** Starts the updater with the main window. */
   startUpdater?(window: AppWindow): void;

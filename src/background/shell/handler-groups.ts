@@ -53,6 +53,7 @@ export function defaultShellHooks(store: AccountStore): ShellHooks {
     migrateLegacyLayout: () => {
       store.removeInterruptedWrites();
       store.migrateLegacyAccount();
+      store.removeOrphanAccountFolders();
     },
     startUpdater: (window: AppWindow) => startAutoUpdater(window),
     stopUpdateTimer: () => stopUpdateTimer(),

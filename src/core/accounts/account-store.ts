@@ -22,6 +22,11 @@ export interface AccountStoreOptions {
   logger?: AccountStoreLogger;
   /** Current time in milliseconds. */
   now?: () => number;
+  /**
+   * Called with the file's name before each file the store writes. Throwing here fails that
+   * write as a full disk would; tests use it to interrupt account creation at each step.
+   */
+  beforeWrite?: (name: string) => void;
 }
 
 export const ACCOUNTS_FOLDER = 'accounts';
@@ -106,6 +111,7 @@ export class AccountStore {
   private readonly secretStore: SecretStore;
   private readonly logger: AccountStoreLogger;
   private readonly now: () => number;
+  private readonly beforeWrite: (name: string) => void;
 
   constructor(options: AccountStoreOptions) {
     this.userDataDir = resolve(options.userDataDir);
@@ -113,6 +119,7 @@ export class AccountStore {
     this.secretStore = options.secretStore;
     this.logger = options.logger ?? console;
     this.now = options.now ?? Date.now;
+    this.beforeWrite = options.beforeWrite ?? (() => {});
   }
 
   private nowSeconds(): number {
@@ -247,6 +254,7 @@ export class AccountStore {
   }
 
   writeAccountIndex(index: AccountIndex): void {
+    this.beforeWrite(INDEX_FILE);
     ensurePrivateDir(this.accountsDir);
     writeFileAtomic(this.indexPath, JSON.stringify(index, null, 2));
   }
@@ -299,6 +307,7 @@ export class AccountStore {
   // ---- per-account files --------------------------------------------------------------
 
   private writeSealed(id: string, name: string, text: string): void {
+    this.beforeWrite(name);
     const sealed = this.sealWithOs(text);
     const dir = this.accountDir(id);
     ensurePrivateDir(dir);
@@ -310,6 +319,26 @@ export class AccountStore {
     this.updateIndex((index) => {
       this.upsertEntry(index, id, stored);
       if (index.activeId === null) index.activeId = id;
+    });
+  }
+
+  /**
+   * The last two writes of a new account, whose other files are written already: its identity,
+   * then its index entry, which also makes it the active account. An account exists once the
+   * index names it, so a crash before that leaves only a folder without an entry, which the
+   * next start removes when it holds no identity. The entry's seed mark and EVM address are
+   * read from the files the folder holds.
+   */
+  saveNewAccount(id: string, stored: StoredIdentity): void {
+    this.writeSealed(id, IDENTITY_FILE, JSON.stringify(stored));
+    const hasSeedPhrase = existsSync(this.accountFile(id, SEED_FILE));
+    const evmAddress = this.loadEvmAccounts(id)[0]?.address;
+    this.updateIndex((index) => {
+      this.upsertEntry(index, id, stored);
+      const entry = index.accounts.find((e) => e.id === id);
+      if (entry && hasSeedPhrase) entry.hasSeedPhrase = true;
+      if (entry && typeof evmAddress === 'string') entry.evmAddress = evmAddress;
+      index.activeId = id;
     });
   }
 
@@ -380,6 +409,7 @@ export class AccountStore {
     }
     const key = SdkPrimitives.randomBytes(DB_KEY_LENGTH);
     try {
+      this.beforeWrite(DB_KEY_FILE);
       const sealed = this.sealWithOs(SdkPrimitives.encodeBase64(key));
       ensurePrivateDir(dirname(path));
       createFileAtomic(path, sealed);
@@ -391,6 +421,7 @@ export class AccountStore {
   }
 
   saveEvmAccounts(id: string, list: EvmAccountRecord[]): void {
+    this.beforeWrite(EVM_FILE);
     const dir = this.accountDir(id);
     ensurePrivateDir(dir);
     writeFileAtomic(join(dir, EVM_FILE), JSON.stringify(list, null, 2));
@@ -407,6 +438,7 @@ export class AccountStore {
   }
 
   saveSolanaAccounts(id: string, list: SolanaAccountRecord[]): void {
+    this.beforeWrite(SOLANA_FILE);
     const dir = this.accountDir(id);
     ensurePrivateDir(dir);
     writeFileAtomic(join(dir, SOLANA_FILE), JSON.stringify(list, null, 2));
@@ -427,6 +459,49 @@ export class AccountStore {
       index.accounts = index.accounts.filter((e) => e.id !== id);
       if (index.activeId === id) index.activeId = index.accounts[0]?.id ?? null;
     });
+  }
+
+  /** Whether the account's folder is on disk, indexed or not. */
+  accountFolderExists(id: string): boolean {
+    return existsSync(this.accountDir(id));
+  }
+
+  /**
+   * Removes the folder of an account that a failed creation left behind. It never touches an
+   * account the index names: the caller only removes a folder it made itself, and checking
+   * again here keeps a mistake there from deleting a real account.
+   */
+  removeUnindexedAccountFolder(id: string): void {
+    if (this.accountExists(id)) throw new Error(`Account ${id} is stored; its folder was left alone.`);
+    rmSync(this.accountDir(id), { recursive: true, force: true });
+  }
+
+  /**
+   * Removes account folders that no index entry names and that hold no identity: what a
+   * creation cut short by a crash left behind (a database key, a database, wallet lists, never
+   * an identity). A folder with an identity file is kept whatever the index says, since it may
+   * be the only copy of a key. Run at start, before any sign-in. Answers how many went.
+   */
+  removeOrphanAccountFolders(): number {
+    const indexed = new Set(this.readAccountIndex().accounts.map((e) => accountFolderName(e.id)));
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(this.accountsDir, { withFileTypes: true });
+    } catch {}
+    let removed = 0;
+    for (const entry of entries) {
+      if (!entry.isDirectory() || indexed.has(entry.name)) continue;
+      const dir = join(this.accountsDir, entry.name);
+      if (existsSync(join(dir, IDENTITY_FILE))) continue;
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        removed++;
+        this.logger.log('[safeStorage] removed an account folder left by an interrupted sign-up:', entry.name);
+      } catch (err) {
+        this.logger.warn('[safeStorage] could not remove an unfinished account folder:', entry.name, err);
+      }
+    }
+    return removed;
   }
 
   wipeAllAccounts(): void {

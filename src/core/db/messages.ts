@@ -221,6 +221,23 @@ export function conversationOfMessage(nonce: string): string | null {
   return row ? row.conversation_id : null;
 }
 
+/** Where a stored message lives and who sent it; null when it is not stored. */
+export interface MessageOrigin {
+  conversationId: string;
+  /** The conversation's type as stored ("dm" or "group"); null when the conversation row is missing. */
+  conversationType: string | null;
+  senderPublicKey: string;
+}
+
+export function messageOrigin(nonce: string): MessageOrigin | null {
+  const row = statement(
+    `SELECT m.conversation_id, m.sender_public_key, c.type
+       FROM messages m LEFT JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.nonce = ?`,
+  ).get(nonce) as { conversation_id: string; sender_public_key: string; type: string | null } | undefined;
+  return row ? { conversationId: row.conversation_id, conversationType: row.type, senderPublicKey: row.sender_public_key } : null;
+}
+
 /** Stores the new text sealed with status "edited"; true when a row changed. */
 export function editMessageText(nonce: string, text: string): boolean {
   return statement("UPDATE messages SET plaintext = ?, status = 'edited' WHERE nonce = ?").run(sealText(text, getDbKey()), nonce).changes > 0;

@@ -37,7 +37,7 @@ let connection: Connection;
 beforeAll(async () => {
   chain = await startLocalSolana();
   pointChainsAt({ solana: chain.url });
-  h = await startHarness(accountService);
+  h = await startHarness({ service: accountService });
   await accountService.createIdentity('Alice', 'correct horse');
   wallet = new PublicKey(accountService.signer.publicIdentity.publicKey);
   connection = new Connection(chain.url, 'confirmed');

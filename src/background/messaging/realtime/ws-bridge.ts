@@ -11,6 +11,7 @@ import {
   editMessageText,
   getGroupRecord,
   messageExists,
+  messageOrigin,
   normalizeTimestamp,
   replaceReactions,
   upsertInvite,
@@ -153,13 +154,13 @@ export async function handleEnvelope(frame: unknown): Promise<void> {
     case 'groupInvite':
       return onInvite(payload, 'group', me);
     case 'directEdit':
-      return onEdit(payload, firstText(payload, 'contact_public_key', 'peer_public_key'));
+      return onEdit(payload, firstText(payload, 'contact_public_key', 'peer_public_key'), 'dm');
     case 'groupEdit':
-      return onEdit(payload, firstText(payload, 'group_id'));
+      return onEdit(payload, firstText(payload, 'group_id'), 'group');
     case 'directDelete':
-      return onDelete(payload, firstText(payload, 'contact_public_key', 'peer_public_key'));
+      return onDelete(payload, firstText(payload, 'contact_public_key', 'peer_public_key'), 'dm');
     case 'groupDelete':
-      return onDelete(payload, firstText(payload, 'group_id'));
+      return onDelete(payload, firstText(payload, 'group_id'), 'group');
     case 'reaction':
       return onReaction(payload);
     case 'presence':
@@ -358,20 +359,43 @@ function belongsElsewhere(nonce: string, named: string, what: string): boolean {
   return true;
 }
 
-function onEdit(change: FrameRecord, conversationId: string): void {
+/**
+ * Edits and deletions are not signed, so a frame can only be trusted as far as the sender it
+ * names: it may change a message of that sender only, in the conversation it names. The
+ * account's own key counts like any other, since its other devices edit and delete too. A frame
+ * that names no sender is taken as the peer's own doing, so it may change only a message the
+ * direct conversation's peer sent. The log line carries ids only, never a text.
+ */
+function changeAllowed(change: FrameRecord, nonce: string, conversationId: string, scope: 'dm' | 'group', what: string): boolean {
+  const origin = messageOrigin(nonce);
+  const sender = firstText(change, 'sender_public_key', 'sender_key');
+  let refusal: string | null = null;
+  if (origin === null) refusal = 'it is not stored';
+  else if (origin.conversationId !== conversationId) refusal = 'it is stored in another conversation';
+  else if (sender !== '') {
+    if (sender !== origin.senderPublicKey) refusal = 'the frame names another sender';
+  } else if (scope !== 'dm' || origin.conversationType !== 'dm' || origin.senderPublicKey !== conversationId) {
+    refusal = 'the frame names no sender';
+  }
+  if (refusal === null) return true;
+  console.warn(`[ws-bridge] dropping ${what} of message ${nonce} in ${conversationId}: ${refusal}`);
+  return false;
+}
+
+function onEdit(change: FrameRecord, conversationId: string, scope: 'dm' | 'group'): void {
   const nonce = text(change.nonce);
   const newText = firstText(change, 'new_text', 'text');
   if (nonce === '' || newText === '' || conversationId === '') return;
-  if (belongsElsewhere(nonce, conversationId, 'an edit')) return;
+  if (!changeAllowed(change, nonce, conversationId, scope, 'an edit')) return;
   editMessageText(nonce, newText);
   const event: MessageEditedEvent = { nonce, conversationId, newText };
   pushToPage(BridgeChannels.EVT_MESSAGE_EDITED, event);
 }
 
-function onDelete(change: FrameRecord, conversationId: string): void {
+function onDelete(change: FrameRecord, conversationId: string, scope: 'dm' | 'group'): void {
   const nonce = text(change.nonce);
   if (nonce === '' || conversationId === '') return;
-  if (belongsElsewhere(nonce, conversationId, 'a deletion')) return;
+  if (!changeAllowed(change, nonce, conversationId, scope, 'a deletion')) return;
   deleteMessageRow(nonce);
   const event: MessageDeletedEvent = { nonce, conversationId };
   pushToPage(BridgeChannels.EVT_MESSAGE_DELETED, event);

@@ -21,13 +21,17 @@ export interface Harness {
   server: LocalServer;
   dir: string;
   store: AccountStore;
+  secretStore: MemorySecretStore;
   service: AccountService;
   realtime: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
   close(): Promise<void>;
 }
 
-/** `service` lets the wallet's tests sign in the process-wide instance its modules read. */
-export async function startHarness(service: AccountService = new AccountService()): Promise<Harness> {
+/** `service` lets the wallet's tests sign in the process-wide instance its modules read; `beforeWrite` is handed to the account store (see `AccountStoreOptions`). */
+export async function startHarness(
+  options: { service?: AccountService; beforeWrite?: (name: string) => void } = {},
+): Promise<Harness> {
+  const service = options.service ?? new AccountService();
   const server = await startLocalServer({ log: () => {} });
   const dir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
   // The database layer finds account folders through the user-data setting.
@@ -36,7 +40,8 @@ export async function startHarness(service: AccountService = new AccountService(
   // As start-up does (`initAccountService`): databases open in the account folders.
   useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const store = new AccountStore({ userDataDir: dir, secretStore: new MemorySecretStore(), logger: quiet });
+  const secretStore = new MemorySecretStore();
+  const store = new AccountStore({ userDataDir: dir, secretStore, logger: quiet, beforeWrite: options.beforeWrite });
   service.init({ store, messagingServerUrl: server.url });
   const realtime = { start: vi.fn(), stop: vi.fn() };
   service.setRealtimeHooks(realtime);
@@ -44,6 +49,7 @@ export async function startHarness(service: AccountService = new AccountService(
     server,
     dir,
     store,
+    secretStore,
     service,
     realtime,
     async close() {

@@ -37,6 +37,10 @@ function seed(): void {
   stored('n-peer', PEER);
   stored('n-other', OTHER);
   stored('n-group', GROUP);
+  const own = (nonce: string, conversationId: string) =>
+    insertMessage({ nonce, conversationId, senderPublicKey: ME, plaintext: 'mine', ciphertext: '', signature: '', timestamp: 1_700_000_001, isOutgoing: true });
+  own('n-mine', PEER);
+  own('n-group-mine', GROUP);
 }
 
 const messages = (conversationId: string) => loadConversationMessages(conversationId, { limit: 500 });
@@ -132,7 +136,7 @@ describe('handleEnvelope: one frame of each type and alias', () => {
     frame,
     check: () => {
       expect(changes()).toEqual([]);
-      expect(messages(PEER).map((m) => m.nonce)).toEqual(['n-peer']);
+      expect(messages(PEER).map((m) => m.nonce)).toEqual(['n-peer', 'n-mine']);
       expect(listStoredInvites()).toEqual([]);
     },
   });
@@ -166,13 +170,13 @@ describe('handleEnvelope: one frame of each type and alias', () => {
       name: 'message_deleted removes the message',
       frame: { type: 'message_deleted', data: { nonce: 'n-peer', contact_public_key: PEER } },
       check: () => {
-        expect(messages(PEER)).toEqual([]);
+        expect(message(PEER, 'n-peer')).toBeUndefined();
         expect(changes()).toEqual([{ channel: C.EVT_MESSAGE_DELETED, payload: { nonce: 'n-peer', conversationId: PEER } }]);
       },
     },
     {
       name: 'group_message_edited rewrites a group message',
-      frame: { type: 'group_message_edited', data: { nonce: 'n-group', group_id: GROUP, new_text: 'group edit' } },
+      frame: { type: 'group_message_edited', data: { nonce: 'n-group', group_id: GROUP, new_text: 'group edit', sender_public_key: PEER } },
       check: () => {
         expect(message(GROUP, 'n-group')).toMatchObject({ plaintext: 'group edit', status: 'edited' });
         expect(changes()).toEqual([{ channel: C.EVT_MESSAGE_EDITED, payload: { nonce: 'n-group', conversationId: GROUP, newText: 'group edit' } }]);
@@ -180,9 +184,9 @@ describe('handleEnvelope: one frame of each type and alias', () => {
     },
     {
       name: 'group_message_deleted removes a group message',
-      frame: { type: 'group_message_deleted', data: { nonce: 'n-group', group_id: GROUP } },
+      frame: { type: 'group_message_deleted', data: { nonce: 'n-group', group_id: GROUP, sender_public_key: PEER } },
       check: () => {
-        expect(messages(GROUP)).toEqual([]);
+        expect(message(GROUP, 'n-group')).toBeUndefined();
         expect(changes()).toEqual([{ channel: C.EVT_MESSAGE_DELETED, payload: { nonce: 'n-group', conversationId: GROUP } }]);
       },
     },
@@ -258,7 +262,7 @@ describe('handleEnvelope: direct messages', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const handled = handleEnvelope({ type: 'new_message', message: dm('n-slow', { text: JSON.stringify({ plain: 'late', delayMs: 6000 }) }) });
     await vi.advanceTimersByTimeAsync(4999);
-    expect(messages(PEER).map((m) => m.nonce)).toEqual(['n-peer']);
+    expect(messages(PEER).map((m) => m.nonce)).toEqual(['n-peer', 'n-mine']);
     await vi.advanceTimersByTimeAsync(1);
     await handled;
     expect(message(PEER, 'n-slow')?.plaintext).toBeNull();
@@ -375,6 +379,58 @@ describe('handleEnvelope: changes are applied only where the frame says', () => 
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await handleEnvelope(frame);
     expect(message(OTHER, 'n-other')).toMatchObject({ plaintext: 'original', status: 'sent', reactions: [] });
+    expect(changes()).toEqual([]);
+  });
+
+  // Stored: 'n-peer' and 'n-mine' in the direct conversation with PEER, 'n-group' and
+  // 'n-group-mine' in the group; PEER sent the first of each pair, the account the second.
+  const direct = (nonce: string, sender: Record<string, string> = {}) => ({ nonce, contact_public_key: PEER, ...sender });
+  const inGroup = (nonce: string, sender: Record<string, string> = {}) => ({ nonce, group_id: GROUP, ...sender });
+  const edit = (type: string, payload: Record<string, string>) => ({ type, data: { ...payload, new_text: 'rewritten' } });
+  const del = (type: string, payload: Record<string, string>) => ({ type, data: payload });
+  it.each([
+    ['the peer edits its own message', true, edit('message_edited', direct('n-peer', { sender_public_key: PEER })), PEER, 'n-peer'],
+    ['a frame naming no sender edits the peer\'s message', true, edit('message_edited', direct('n-peer')), PEER, 'n-peer'],
+    ['another device of the account edits its message', true, edit('message_edited', direct('n-mine', { sender_public_key: ME })), PEER, 'n-mine'],
+    ['the own key as `sender_key` deletes the own message', true, del('message_deleted', direct('n-mine', { sender_key: ME })), PEER, 'n-mine'],
+    ['a forged sender edits the peer\'s message', false, edit('message_edited', direct('n-peer', { sender_public_key: OTHER })), PEER, 'n-peer'],
+    ['the peer edits the account\'s message', false, edit('message_edited', direct('n-mine', { sender_public_key: PEER })), PEER, 'n-mine'],
+    ['a frame naming no sender edits the account\'s message', false, edit('message_edited', direct('n-mine')), PEER, 'n-mine'],
+    ['a frame naming no sender deletes the account\'s message', false, del('message_deleted', direct('n-mine')), PEER, 'n-mine'],
+    ['a forged `sender_key` deletes the peer\'s message', false, del('message_deleted', direct('n-peer', { sender_key: OTHER })), PEER, 'n-peer'],
+    ['a group member edits its message', true, edit('group_message_edited', inGroup('n-group', { sender_public_key: PEER })), GROUP, 'n-group'],
+    ['another device of the account deletes its group message', true, del('group_message_deleted', inGroup('n-group-mine', { sender_public_key: ME })), GROUP, 'n-group-mine'],
+    ['a group member edits the account\'s group message', false, edit('group_message_edited', inGroup('n-group-mine', { sender_public_key: PEER })), GROUP, 'n-group-mine'],
+    ['a forged sender deletes a group message', false, del('group_message_deleted', inGroup('n-group', { sender_public_key: OTHER })), GROUP, 'n-group'],
+    ['a group edit naming no sender', false, edit('group_message_edited', inGroup('n-group')), GROUP, 'n-group'],
+    ['a group deletion naming no sender', false, del('group_message_deleted', inGroup('n-group')), GROUP, 'n-group'],
+  ] as const)('%s (applied: %s)', async (_name, applied, frame, conversationId, nonce) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = message(conversationId, nonce);
+    await handleEnvelope(frame);
+    const after = message(conversationId, nonce);
+    if (!applied) {
+      expect(after).toEqual(before);
+      expect(changes()).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0][0]);
+      expect(line).toContain(nonce);
+      expect(line).not.toContain('rewritten');
+      return;
+    }
+    if (frame.type.endsWith('deleted')) {
+      expect(after).toBeUndefined();
+      expect(changes()).toEqual([{ channel: C.EVT_MESSAGE_DELETED, payload: { nonce, conversationId } }]);
+    } else {
+      expect(after).toMatchObject({ plaintext: 'rewritten', status: 'edited' });
+      expect(changes()).toEqual([{ channel: C.EVT_MESSAGE_EDITED, payload: { nonce, conversationId, newText: 'rewritten' } }]);
+    }
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('drops an edit of a message that is not stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await handleEnvelope(edit('message_edited', direct('n-unknown', { sender_public_key: PEER })));
     expect(changes()).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import {
   DbKeyStore,
   getDb,
   getDbKey,
+  insertMessage,
   inviteRawJson,
   listConversationSummaries,
   loadConversationMessages,
@@ -35,6 +36,7 @@ function newIdentity(): LocalIdentity {
 let server: LocalServer;
 let db: TempDatabase;
 let pushes: ReturnType<typeof capturePushes>;
+let aliceIdentity: LocalIdentity;
 let alice: MessagingClient;
 let bob: MessagingClient;
 let A: string;
@@ -64,7 +66,7 @@ beforeAll(async () => {
   server = await startLocalServer({ log: () => {} });
   db = openTempDatabase();
   pushes = capturePushes();
-  const aliceIdentity = newIdentity();
+  aliceIdentity = newIdentity();
   alice = new MessagingClient({ server: server.url, signer: aliceIdentity, keyStore: new DbKeyStore(getDb(), getDbKey()) });
   bob = new MessagingClient({ server: server.url, signer: newIdentity(), keyStore: new MemoryKeyStore() });
   A = aliceIdentity.publicIdentity.publicKey;
@@ -115,6 +117,37 @@ describe('the realtime bridge with the local messaging server', () => {
     await bob.rest.deleteMessage(B, nonce, A);
     expect(await pushed(C.EVT_MESSAGE_DELETED, (e) => e.nonce === nonce)).toEqual({ nonce, conversationId: B });
     expect(messages().find((m) => m.nonce === nonce)).toBeUndefined();
+  });
+
+  it('applies edits and deletions of Alice\'s own message from her other device, and drops frames that name the wrong sender', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const elsewhere = new MessagingClient({ server: server.url, signer: aliceIdentity, keyStore: new MemoryKeyStore() });
+    try {
+      await elsewhere.login();
+      const { nonce } = await alice.sendDm(B, 'from Alice');
+      // What the send request stores on this device.
+      insertMessage({ nonce, conversationId: B, senderPublicKey: A, plaintext: 'from Alice', ciphertext: '', signature: '', timestamp: 1, isOutgoing: true });
+
+      // Frames a hostile sender could get pushed: no sender, or Bob named as the sender.
+      server.pushFrame(A, { type: 'message_edited', data: { nonce, new_text: 'forged', contact_public_key: B } });
+      server.pushFrame(A, { type: 'message_deleted', data: { nonce, contact_public_key: B, sender_public_key: B } });
+      server.pushFrame(A, { type: 'marker-forged' });
+      await pushed(C.EVT_SERVER_ENVELOPE, (f) => f.type === 'marker-forged');
+      expect(messages().find((m) => m.nonce === nonce)).toMatchObject({ plaintext: 'from Alice', status: 'sent' });
+      expect(pushes.of(C.EVT_MESSAGE_EDITED).concat(pushes.of(C.EVT_MESSAGE_DELETED)).filter((e) => e.nonce === nonce)).toEqual([]);
+
+      // The server's own frames name Alice as the sender, so her other device's changes land.
+      await elsewhere.rest.editMessage(A, nonce, B, 'fixed elsewhere');
+      expect(await pushed(C.EVT_MESSAGE_EDITED, (e) => e.nonce === nonce)).toEqual({ nonce, conversationId: B, newText: 'fixed elsewhere' });
+      expect(messages().find((m) => m.nonce === nonce)).toMatchObject({ plaintext: 'fixed elsewhere', edited: true });
+      await elsewhere.rest.deleteMessage(A, nonce, B);
+      expect(await pushed(C.EVT_MESSAGE_DELETED, (e) => e.nonce === nonce)).toEqual({ nonce, conversationId: B });
+      expect(messages().find((m) => m.nonce === nonce)).toBeUndefined();
+      expect(warn.mock.calls.map((call) => String(call[0])).filter((line) => line.includes(nonce))).toHaveLength(2);
+    } finally {
+      elsewhere.ws.close();
+      warn.mockRestore();
+    }
   });
 
   it('counts a frame replayed twice once, and ignores binary, empty and unparsable frames', async () => {
@@ -168,5 +201,12 @@ describe('the realtime bridge with the local messaging server', () => {
     const { nonce: later } = await bob.sendGroupMessage(groupId, 'on time');
     expect(await pushed(C.EVT_NEW_MESSAGE, (e) => e.nonce === later)).toMatchObject({ plaintext: 'on time', senderPublicKey: B });
     expect(loadConversationMessages(groupId, { limit: 500 }).map((m) => m.plaintext)).toEqual(['too early', 'on time']);
+
+    // A group edit or deletion must name its sender to be applied: the server's frames do.
+    await bob.rest.editPublicGroupMessage(groupId, later, B, 'on time, edited');
+    expect(await pushed(C.EVT_MESSAGE_EDITED, (e) => e.nonce === later)).toEqual({ nonce: later, conversationId: groupId, newText: 'on time, edited' });
+    await bob.rest.deletePublicGroupMessage(groupId, early, B);
+    expect(await pushed(C.EVT_MESSAGE_DELETED, (e) => e.nonce === early)).toEqual({ nonce: early, conversationId: groupId });
+    expect(loadConversationMessages(groupId, { limit: 500 }).map((m) => m.plaintext)).toEqual(['on time, edited']);
   });
 });
