@@ -8,6 +8,7 @@ import { setting } from '../../core/settings.js';
 import { ApplicationShell, URL_SCHEME, type HandlerGroup, type ShellHooks } from './app-shell.js';
 import { configureAccountService, defaultHandlerGroups, defaultShellHooks } from './handler-groups.js';
 import { LoopbackServer } from './host/loopback-server.js';
+import { NoDisplayError, missingDisplayLine } from './host/display.js';
 import { createLinuxHost } from './host/linux-host.js';
 import type { DesktopHost } from './host/types.js';
 
@@ -76,6 +77,12 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
     else early.push(args);
   });
   if (!lock) return null;
+  // Checked once this is the first instance: a second one hands its link over without a window.
+  const noDisplay = options.host ? null : missingDisplayLine(env, options.headless ?? false);
+  if (noDisplay) {
+    await lock.release();
+    throw new NoDisplayError(noDisplay);
+  }
 
   try {
     server = new LoopbackServer({

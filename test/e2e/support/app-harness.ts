@@ -7,6 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isolatedEnv } from '../../support/isolated-env.js';
 import type { ChildCommand, ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -44,13 +45,13 @@ function processEnv(settings: AppSettings): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('VELMORA_')) env[name] = value;
   return {
-    ...env,
+    // The home (the Downloads folder of the save dialog's proposed path) and the XDG folders of
+    // the process and its browser.
+    ...isolatedEnv(settings.userData, env),
     ...(process.env.VELMORA_BROWSER ? { VELMORA_BROWSER: process.env.VELMORA_BROWSER } : {}),
     VELMORA_USER_DATA: settings.userData,
     VELMORA_SERVER_URL: settings.serverUrl,
     VELMORA_SECRET_STORE: settings.secretStore,
-    // Downloads folder of the save dialog's proposed path.
-    HOME: settings.userData,
   };
 }
 
