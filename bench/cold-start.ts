@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { MAIN_WINDOW_OPTIONS } from '../src/background/shell/app-shell.js';
 import { chromiumArguments } from '../src/background/shell/host/chromium-window.js';
+import { buildPage } from '../tools/page-build.js';
 import { BACKGROUND_BUNDLE, bundleIsCurrent, buildBackgroundBundle } from '../tools/background-build.mjs';
 
 const ROUNDS = 7;
@@ -34,7 +35,11 @@ const env: NodeJS.ProcessEnv = {
   VELMORA_SERVER_URL: 'http://127.0.0.1:9',
 };
 
-if (!existsSync(join(root, 'dist', 'renderer', 'index.html'))) throw new Error('build the page first (npm start builds it)');
+// The page `npm start` serves; built here when no start has built it yet.
+if (!existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
+  const built = await buildPage({ root, upToDate: () => existsSync(join(root, 'dist', 'renderer', 'index.html')) });
+  if (built.result === 'failed') throw new Error(`the page did not build:\n${built.output}`);
+}
 if (!bundleIsCurrent()) await buildBackgroundBundle();
 
 /** Ends the process and everything it started (npm runs a shell, which runs node, which runs the browser). */
