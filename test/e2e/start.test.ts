@@ -19,17 +19,23 @@ describe('npm start', () => {
     onTestFinished(() => rmSync(base, { recursive: true, force: true }));
     const child = spawn(process.execPath, [join(root, 'tools', 'start.mjs'), '--headless'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let err = '';
     const connected = new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (c: Buffer) => {
         out += c.toString();
-        if (out.includes('connected to the bridge')) resolve();
+        if (out.includes('first bridge answer')) resolve();
       });
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
       child.once('exit', (code) => reject(new Error(`start exited early (${code}):\n${out}`)));
     });
     const exited = new Promise<number | null>((r) => child.once('exit', r));
     await connected;
     expect(out).toMatch(/VELMORA_SERVER_URL is not set: started the local messaging server at http:\/\/127\.0\.0\.1:\d+/);
     expect(out).toMatch(/\[shell\] page served at http:\/\/127\.0\.0\.1:\d+/);
+    // The background ran as its start-up bundle, which found the page by its path from the project folder.
+    expect(err).not.toContain('running it from the sources');
+    expect(out).toContain('connected to the bridge');
+    expect(out).toMatch(/\[shell\] first bridge answer \d+ ms after start/);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
