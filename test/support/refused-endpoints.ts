@@ -3,3 +3,4 @@
 import { REFUSED_URL, pointChainsAt } from './chain-settings.js';
 
 pointChainsAt({ solana: REFUSED_URL, ethereum: REFUSED_URL, base: REFUSED_URL });
+process.env.VELMORA_AGGREGATOR_URL = REFUSED_URL;

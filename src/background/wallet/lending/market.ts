@@ -3,6 +3,7 @@
 // user become base units here, exactly, with BigInt arithmetic.
 import { createKeyPairSignerFromBytes, createSolanaRpc, getBase58Decoder, type Address, type TransactionSigner } from '@solana/kit';
 import Decimal from 'decimal.js';
+import { INVALID_AMOUNT, parseDecimalAmount } from '../../../bridge/money.js';
 import { SETUP_TX_DELAY_MS } from './constants.js';
 import { sendLendingTransaction, type LookupTable } from './send.js';
 import type {
@@ -105,17 +106,9 @@ function rate(compute: () => number): number | undefined {
 export function parseAmountInput(input: string): string {
   const text = String(input ?? '').trim();
   if (text === '') throw new Error('Enter an amount');
-  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) || !/[1-9]/.test(text)) throw new Error('Amount must be a positive number');
+  parseDecimalAmount(text, 0);
+  if (!/[1-9]/.test(text)) throw new Error(INVALID_AMOUNT);
   return text;
-}
-
-/** A checked decimal text scaled by 10^decimals, rounded down, or up for borrowing. */
-export function amountToBaseUnits(text: string, decimals: number, roundUp: boolean): bigint {
-  const [whole, fraction = ''] = text.split('.');
-  const kept = fraction.slice(0, decimals).padEnd(decimals, '0');
-  let base = BigInt((whole === '' ? '0' : whole) + kept);
-  if (roundUp && /[1-9]/.test(fraction.slice(decimals))) base += 1n;
-  return base;
 }
 
 export function kaminoChainConfig(rpcUrl: string, cluster: 'mainnet-beta' | 'devnet'): KaminoChainConfig {
@@ -300,7 +293,7 @@ export class KaminoLending {
     const market = await this.loadKaminoMarket();
     await market.loadReserves();
     const reserve = this.findReserveBySymbol(market, input?.symbol);
-    const baseUnits = amountToBaseUnits(amount, reserve.getMintDecimals(), kind === 'borrow');
+    const baseUnits = parseDecimalAmount(amount, reserve.getMintDecimals(), kind === 'borrow' ? 'up' : 'down');
     // With preflight skipped, a zero amount would only fail on-chain and still cost fees.
     if (baseUnits <= 0n) throw new Error(`Amount is below the smallest unit of ${reserve.symbol}`);
     const signer = await this.makeSigner();
