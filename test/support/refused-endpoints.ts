@@ -1,6 +1,6 @@
 // Every test starts with the chain endpoints and the token aggregator pointing at a loopback port
-// where nothing listens, so
-// no test can reach a public service by accident; a test that starts a local chain or fake sets its own address.
+// where nothing listens, so no test can reach a public service by accident; a test that starts a
+// local chain or fake sets its own address.
 import { REFUSED_URL, pointChainsAt } from './chain-settings.js';
 
 pointChainsAt({ solana: REFUSED_URL, ethereum: REFUSED_URL, base: REFUSED_URL });
