@@ -3,6 +3,17 @@
 // rates, records every request and can be told to misbehave in the ways the real one does.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  ComputeBudgetProgram,
+  Connection,
+  PublicKey,
+  SystemProgram,
+  TransactionInstruction,
+  TransactionMessage,
+  VersionedTransaction,
+  type Keypair,
+} from '@solana/web3.js';
+import { createAssociatedTokenAccountIdempotentInstruction, createTransferCheckedInstruction, getAssociatedTokenAddressSync, getMint } from '@solana/spl-token';
 
 export interface FakeToken {
   mint: string;
@@ -56,8 +67,11 @@ export interface SwapRequestBody {
   [key: string]: unknown;
 }
 
+/** Ways a swap transaction can differ from what the quote promised. */
+export type SwapFault = 'foreignFeePayer' | 'overspend' | 'underpay';
+
 /** Builds the swap answer (`swapTransaction`, `lastValidBlockHeight`) for a swap request. */
-export type SwapBuilder = (request: SwapRequestBody) => Promise<Record<string, unknown>>;
+export type SwapBuilder = (request: SwapRequestBody, fault?: SwapFault) => Promise<Record<string, unknown>>;
 
 export interface FakeAggregatorOptions {
   tokens?: FakeToken[];
@@ -70,14 +84,16 @@ export interface FakeAggregator {
   requests: RecordedRequest[];
   tokens: FakeToken[];
   rates: FakeRate[];
-  /** The next `times` requests to the route answer `status` with {error}. */
-  fail(route: FakeRoute, times: number, status: number, error?: string): void;
+  /** The next `times` requests to the route (only those asking `query`, when given) answer `status` with {error}. */
+  fail(route: FakeRoute, times: number, status: number, error?: string, query?: string): void;
   /** The next `times` requests to the route never get an answer. */
   stall(route: FakeRoute, times?: number): void;
   /** The next `times` answers of the route are not JSON. */
   badJson(route: FakeRoute, times?: number): void;
   /** The next `times` answers of a list route are an object instead of a list. */
   nonList(route: FakeRoute, times?: number): void;
+  /** The next `times` swap transactions have this fault. */
+  swapFault(fault: SwapFault, times?: number): void;
   /** A search for exactly `query` answers these mints in this order. */
   pinSearch(query: string, mints: string[]): void;
   clearFaults(): void;
@@ -123,19 +139,20 @@ export async function startFakeAggregator(options: FakeAggregatorOptions = {}): 
   const tokens = options.tokens ?? [];
   const rates = options.rates ?? [];
   const requests: RecordedRequest[] = [];
-  const faults = new Map<FakeRoute, { fault: Fault; left: number }[]>();
+  const faults = new Map<FakeRoute, { fault: Fault; left: number; query?: string }[]>();
   const pinned = new Map<string, string[]>();
   let swapBuilder = options.swapBuilder;
+  const swapFaults: { fault: SwapFault; left: number }[] = [];
   let slot = 1000;
 
-  const addFault = (route: FakeRoute, fault: Fault, times: number) => {
+  const addFault = (route: FakeRoute, fault: Fault, times: number, query?: string) => {
     const list = faults.get(route) ?? [];
-    list.push({ fault, left: times });
+    list.push({ fault, left: times, query });
     faults.set(route, list);
   };
-  const takeFault = (route: FakeRoute): Fault | undefined => {
+  const takeFault = (route: FakeRoute, query: URLSearchParams): Fault | undefined => {
     const list = faults.get(route);
-    const entry = list?.find((item) => item.left > 0);
+    const entry = list?.find((item) => item.left > 0 && (item.query === undefined || item.query === query.get('query')));
     if (!entry) return undefined;
     entry.left -= 1;
     return entry.fault;
@@ -206,7 +223,9 @@ export async function startFakeAggregator(options: FakeAggregatorOptions = {}): 
         const request = body as SwapRequestBody;
         if (typeof request !== 'object' || request === null || typeof request.userPublicKey !== 'string' || typeof request.quoteResponse !== 'object') throw new HttpFailure(400, 'Invalid swap request');
         if (!swapBuilder) throw new HttpFailure(500, 'No chain configured for swaps');
-        return swapBuilder(request);
+        const fault = swapFaults.find((item) => item.left > 0);
+        if (fault) fault.left -= 1;
+        return swapBuilder(request, fault?.fault);
       }
       case '/ultra/v1/search':
       case '/tokens/v2/search':
@@ -245,7 +264,7 @@ export async function startFakeAggregator(options: FakeAggregatorOptions = {}): 
     const route = ALL_ROUTES.find((item) => item === path);
     const expected = route === '/swap/v1/swap' ? 'POST' : 'GET';
     if (!route || req.method !== expected) return send(res, 404, JSON.stringify({ error: 'Route not found' }));
-    const fault = takeFault(route);
+    const fault = takeFault(route, query);
     if (fault?.kind === 'stall') return;
     if (fault?.kind === 'status') return send(res, fault.status, JSON.stringify({ error: fault.error }));
     if (fault?.kind === 'badJson') return send(res, 200, '{"this is": not json');
@@ -269,12 +288,16 @@ export async function startFakeAggregator(options: FakeAggregatorOptions = {}): 
     requests,
     tokens,
     rates,
-    fail: (route, times, status, error = `Fake failure ${status}`) => addFault(route, { kind: 'status', status, error }, times),
+    fail: (route, times, status, error = `Fake failure ${status}`, query) => addFault(route, { kind: 'status', status, error }, times, query),
     stall: (route, times = Infinity) => addFault(route, { kind: 'stall' }, times),
     badJson: (route, times = Infinity) => addFault(route, { kind: 'badJson' }, times),
     nonList: (route, times = Infinity) => addFault(route, { kind: 'nonList' }, times),
+    swapFault: (fault, times = 1) => void swapFaults.push({ fault, left: times }),
     pinSearch: (query, mints) => void pinned.set(query, mints),
-    clearFaults: () => faults.clear(),
+    clearFaults: () => {
+      faults.clear();
+      swapFaults.length = 0;
+    },
     requestsTo: (route) => requests.filter((request) => request.path === route),
     setSwapBuilder: (builder) => {
       swapBuilder = builder;
@@ -284,5 +307,75 @@ export async function startFakeAggregator(options: FakeAggregatorOptions = {}): 
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+// ---- swaps on the local chain --------------------------------------------------------------------
+
+export interface ChainSwapOptions {
+  rpcUrl: string;
+  /** The fake's pool: it holds the tokens it pays out and signs its side of every swap. */
+  pool: Keypair;
+  /** Extra lamports the user side sends with the overspend fault. */
+  overspendLamports?: number;
+}
+
+const NATIVE_SOL = 'So11111111111111111111111111111111111111112';
+const SWAP_COMPUTE_LIMIT = 400_000;
+
+/**
+ * A swap builder whose transactions really execute on the local chain: the user pays the pool,
+ * the pool pays the user back, the user's output account is created if missing, and the pool's
+ * signature is already in place. The user signs as fee payer.
+ */
+export function chainSwapBuilder(options: ChainSwapOptions): SwapBuilder {
+  const connection = new Connection(options.rpcUrl, 'confirmed');
+  const pool = options.pool;
+  return async (request, fault) => {
+    const quote = request.quoteResponse as Record<string, string>;
+    const user = new PublicKey(request.userPublicKey);
+    const inputMint = new PublicKey(quote.inputMint);
+    const outputMint = new PublicKey(quote.outputMint);
+    const inAmount = BigInt(quote.inAmount);
+    // Underpaying delivers one base unit less than the least the quote allows.
+    const outAmount = fault === 'underpay' ? BigInt(quote.otherAmountThreshold) - 1n : BigInt(quote.outAmount);
+    const priorityLamports = Number(request.prioritizationFeeLamports ?? 0);
+    const instructions: TransactionInstruction[] = [
+      ComputeBudgetProgram.setComputeUnitLimit({ units: SWAP_COMPUTE_LIMIT }),
+      ComputeBudgetProgram.setComputeUnitPrice({ microLamports: Math.floor((priorityLamports * 1_000_000) / SWAP_COMPUTE_LIMIT) }),
+    ];
+    const decimalsOf = async (mint: PublicKey) => (await getMint(connection, mint, 'confirmed')).decimals;
+    if (!outputMint.equals(new PublicKey(NATIVE_SOL))) {
+      const userOut = getAssociatedTokenAddressSync(outputMint, user);
+      instructions.push(createAssociatedTokenAccountIdempotentInstruction(user, userOut, user, outputMint));
+    }
+    const extra = fault === 'overspend' ? BigInt(options.overspendLamports ?? 1_000_000) : 0n;
+    if (inputMint.equals(new PublicKey(NATIVE_SOL))) {
+      instructions.push(SystemProgram.transfer({ fromPubkey: user, toPubkey: pool.publicKey, lamports: inAmount + extra }));
+    } else {
+      const decimals = await decimalsOf(inputMint);
+      const from = getAssociatedTokenAddressSync(inputMint, user);
+      const to = getAssociatedTokenAddressSync(inputMint, pool.publicKey);
+      instructions.push(createAssociatedTokenAccountIdempotentInstruction(user, to, pool.publicKey, inputMint));
+      instructions.push(createTransferCheckedInstruction(from, inputMint, to, user, inAmount, decimals));
+      if (extra > 0n) instructions.push(SystemProgram.transfer({ fromPubkey: user, toPubkey: pool.publicKey, lamports: extra }));
+    }
+    if (outputMint.equals(new PublicKey(NATIVE_SOL))) {
+      instructions.push(SystemProgram.transfer({ fromPubkey: pool.publicKey, toPubkey: user, lamports: outAmount }));
+    } else {
+      const decimals = await decimalsOf(outputMint);
+      const from = getAssociatedTokenAddressSync(outputMint, pool.publicKey);
+      instructions.push(createTransferCheckedInstruction(from, outputMint, getAssociatedTokenAddressSync(outputMint, user), pool.publicKey, outAmount, decimals));
+    }
+    const latest = await connection.getLatestBlockhash('confirmed');
+    const payerKey = fault === 'foreignFeePayer' ? pool.publicKey : user;
+    const message = new TransactionMessage({ payerKey, recentBlockhash: latest.blockhash, instructions }).compileToV0Message();
+    const transaction = new VersionedTransaction(message);
+    transaction.sign([pool]);
+    return {
+      swapTransaction: Buffer.from(transaction.serialize()).toString('base64'),
+      lastValidBlockHeight: latest.lastValidBlockHeight,
+      prioritizationFeeLamports: priorityLamports,
+    };
   };
 }
