@@ -26,8 +26,9 @@ import {
   TokenOwnerOffCurveError,
 } from '@solana/spl-token';
 import { accountService } from '../shell/account/account-service.js';
-import { redactRpcKeys, solanaCluster, solanaRpcUrl } from '../../core/accounts/rpc-endpoints.js';
-import { formatBaseUnits, parseAmountInput } from '../../bridge/money.js';
+import { solanaCluster, solanaRpcUrl } from '../../core/accounts/rpc-endpoints.js';
+import { formatBaseUnits } from '../../bridge/money.js';
+import { checkAmountReadable, positiveUnits, redacted } from './checks.js';
 import { assertSwapMatchesQuote, type QuotedSwap } from './swap-check.js';
 import { aggregator } from './aggregator.js';
 
@@ -41,7 +42,7 @@ const MAX_RETRIES = 3;
 const DEFAULT_HISTORY_LIMIT = 40;
 const MAX_HISTORY_LIMIT = 100;
 
-export const AMOUNT_NOT_POSITIVE = 'Amount must be positive';
+export { AMOUNT_NOT_POSITIVE } from './checks.js';
 export const FOREIGN_FEE_PAYER = 'Transaction fee payer is not this wallet';
 
 export interface TokenBalance {
@@ -118,24 +119,6 @@ function connection(): Connection {
   return new Connection(solanaRpcUrl(), { commitment: COMMITMENT });
 }
 
-/** Errors leave this module with any RPC API key hidden: some quote the endpoint address. */
-async function redacted<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (!(error instanceof Error)) throw error;
-    const message = redactRpcKeys(error.message);
-    if (message === error.message) throw error;
-    throw new Error(message);
-  }
-}
-
-function positiveUnits(amount: unknown, decimals: number): bigint {
-  const units = parseAmountInput(amount, decimals, 'down');
-  if (units <= 0n) throw new Error(AMOUNT_NOT_POSITIVE);
-  return units;
-}
-
 // ---- reading RPC answers --------------------------------------------------------------------------
 
 interface TokenHolding {
@@ -174,11 +157,11 @@ export function readSignatureList(list: unknown): TransactionHistoryEntry[] {
   if (!Array.isArray(list)) return [];
   const items: TransactionHistoryEntry[] = [];
   for (const entry of list) {
-    if (!isRecord(entry) || typeof entry.signature !== 'string' || typeof entry.slot !== 'number') continue;
+    if (!isRecord(entry) || typeof entry.signature !== 'string' || !Number.isFinite(entry.slot)) continue;
     items.push({
       signature: entry.signature,
-      slot: entry.slot,
-      blockTime: typeof entry.blockTime === 'number' ? entry.blockTime : null,
+      slot: entry.slot as number,
+      blockTime: Number.isFinite(entry.blockTime) ? (entry.blockTime as number) : null,
       success: entry.err === null || entry.err === undefined,
       memo: typeof entry.memo === 'string' ? entry.memo : null,
       confirmationStatus: typeof entry.confirmationStatus === 'string' ? entry.confirmationStatus : null,
@@ -294,7 +277,7 @@ export function sendSplTransfer(args: { mint: string; to: string; amount: number
     const wallet = getWalletKeypair();
     const { mint, to, amount } = args ?? ({} as typeof args);
     // Unreadable amounts fail before anything is asked of the network.
-    parseAmountInput(amount, 0);
+    checkAmountReadable(amount);
     const mintKey = new PublicKey(mint);
     const recipient = new PublicKey(to);
     const conn = connection();

@@ -394,7 +394,17 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
     plantAccount: (address, account) => ledger.setAccount(address, account),
     async close() {
       for (const res of stalled) res.destroy();
-      for (const socket of sockets) socket.terminate();
+      // A normal close frame first: clients report a cut connection as an error and reconnect after any other code.
+      await Promise.all(
+        [...sockets].map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              socket.once('close', () => resolve());
+              socket.close(1000, 'server closing');
+              setTimeout(() => socket.terminate(), 1000).unref();
+            }),
+        ),
+      );
       for (const socket of connections) socket.destroy();
       wss.close();
       await Promise.all([http, wsOnly].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
@@ -418,8 +428,9 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** HTTP on P and the WebSocket on P+1: a fixed P, or a free pair found by trying. */
-async function listenPair(http: Server, wsOnly: Server, fixed?: number): Promise<number> {
+/** HTTP on P and the WebSocket on P+1: a fixed P, or (unset or 0) a free pair found by trying. */
+async function listenPair(http: Server, wsOnly: Server, port?: number): Promise<number> {
+  const fixed = port ? port : undefined;
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = await listen(http, fixed ?? 0);
     try {
