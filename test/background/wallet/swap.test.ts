@@ -7,10 +7,11 @@ import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { accountService } from '../../../src/background/shell/account/account-service.js';
 import { getWalletBalances, signAndSendSerializedTransaction } from '../../../src/background/wallet/solana.js';
 import { SwapAggregatorClient, type SwapQuote } from '../../../src/background/wallet/aggregator.js';
-import { startLocalSolana, USDC_MINT, WRAPPED_SOL_MINT, type LocalSolana } from '../../support/solana/index.js';
+import { startLocalSolana, TOKEN_2022_PROGRAM_ID, USDC_MINT, WRAPPED_SOL_MINT, type LocalSolana } from '../../support/solana/index.js';
 import { pointChainsAt, REFUSED_URL } from '../../support/chain-settings.js';
 import { chainSwapBuilder, startFakeAggregator, type FakeAggregator } from '../../support/fake-aggregator.js';
 import { startHarness, type Harness } from '../shell/account/support/harness.js';
+import { resolveTokenDecimals } from '../../../src/background/wallet/token-decimals.js';
 
 // Two signatures (the wallet's and the pool's) and the aggregator's default priority fee.
 const SWAP_FEE = 2 * 5000 + 10_000;
@@ -138,5 +139,28 @@ describe('balance names from the aggregator', () => {
     expect(byMint.get(unknown)).toMatchObject({ symbol: `${unknown.slice(0, 4)}…`, name: 'SPL Token', logoURI: null, amountRaw: '1234', uiAmount: 1.234 });
     expect(byMint.get(failing)).toMatchObject({ symbol: `${failing.slice(0, 4)}…`, name: 'SPL Token', amountRaw: '9' });
     expect(fake.requests.filter((request) => request.query.get('query') === failing)).toHaveLength(6);
+  });
+});
+
+describe('decimals for typed amounts', () => {
+  it('takes listed decimals as they are and reads an unlisted token\'s from its mint account', async () => {
+    const six = chain.plantMint({ decimals: 6 });
+    const modern = chain.plantMint({ decimals: 2, programId: TOKEN_2022_PROGRAM_ID });
+    const asked = () => chain.callsOf('getAccountInfo').length;
+    const before = asked();
+    expect(await resolveTokenDecimals(six, { decimals: 8 })).toBe(8);
+    expect(asked()).toBe(before);
+    expect(await resolveTokenDecimals(six, client.mapToken({ id: six, symbol: 'SIX' }))).toBe(6);
+    expect(await resolveTokenDecimals(modern)).toBe(2);
+  });
+
+  it.each([
+    ['a mint with no account', () => Keypair.generate().publicKey.toBase58()],
+    ['a token account in place of a mint', () => usdcAccount().toBase58()],
+    ['a wallet address', () => wallet.toBase58()],
+    ['text that is no address', () => 'not-a-mint'],
+  ])('refuses %s with the unknown-decimals text', async (_case, mint) => {
+    const address = mint();
+    await expect(resolveTokenDecimals(address, { decimals: 9, decimalsUnknown: true })).rejects.toThrow(`Token decimals unknown for ${address}`);
   });
 });
