@@ -77,6 +77,8 @@ export interface FakeAggregatorOptions {
   tokens?: FakeToken[];
   rates?: FakeRate[];
   swapBuilder?: SwapBuilder;
+  /** Loopback port; 0 (the default) picks a free one. */
+  port?: number;
 }
 
 export interface FakeAggregator {
@@ -280,7 +282,7 @@ export async function startFakeAggregator(options: FakeAggregatorOptions = {}): 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error) => send(res, 500, JSON.stringify({ error: String(error) })));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
