@@ -12,6 +12,7 @@ import { pointChainsAt, REFUSED_URL } from '../../support/chain-settings.js';
 import { chainSwapBuilder, startFakeAggregator, type FakeAggregator } from '../../support/fake-aggregator.js';
 import { startHarness, type Harness } from '../shell/account/support/harness.js';
 import { resolveTokenDecimals } from '../../../src/background/wallet/token-decimals.js';
+import { mangle, random } from '../../support/mangle.js';
 
 // Two signatures (the wallet's and the pool's) and the aggregator's default priority fee.
 const SWAP_FEE = 2 * 5000 + 10_000;
@@ -115,6 +116,31 @@ describe('a swap through the aggregator', () => {
     const big = await quoteAndBuild(USDC_MINT, WRAPPED_SOL_MINT, '2000000');
     await expect(signAndSendSerializedTransaction(big.transaction, small.quote)).rejects.toThrow('Swap transaction does not match the quote');
     await expect(signAndSendSerializedTransaction(small.transaction, { ...small.quote, inputMint: other })).rejects.toThrow('Swap transaction does not match the quote');
+  });
+});
+
+describe('swap transactions mangled on the way', () => {
+  it('are refused with a plain error, or land doing what the quote says', async () => {
+    const next = random(424242);
+    for (let round = 0; round < 40; round++) {
+      const { quote, transaction } = await quoteAndBuild(WRAPPED_SOL_MINT, USDC_MINT, '1000000');
+      const bytes = Buffer.from(transaction, 'base64');
+      const damagedQuote = round % 4 === 3;
+      if (!damagedQuote) for (let flips = 1 + Math.floor(next() * 3); flips > 0; flips--) bytes[Math.floor(next() * bytes.length)] ^= 1 + Math.floor(next() * 255);
+      const usdcBefore = await usdcHeld();
+      const rent = (await connection.getAccountInfo(usdcAccount())) ? 0 : await connection.getMinimumBalanceForRentExemption(165);
+      const solBefore = BigInt(await connection.getBalance(wallet));
+      const sent = sends();
+      try {
+        await signAndSendSerializedTransaction(bytes.toString('base64'), damagedQuote ? (mangle(quote, next) as SwapQuote) : quote);
+      } catch (error) {
+        expect(error).toBeInstanceOf(Error);
+        if (sends() === sent) expect(await usdcHeld()).toBe(usdcBefore);
+        continue;
+      }
+      expect((await usdcHeld()) - usdcBefore).toBeGreaterThanOrEqual(BigInt(String(quote.otherAmountThreshold)));
+      expect(solBefore - BigInt(await connection.getBalance(wallet))).toBeLessThanOrEqual(1_000_000n + BigInt(SWAP_FEE + rent));
+    }
   });
 });
 
