@@ -36,7 +36,7 @@ describe('the lending library', () => {
       rpcUrl: () => chain.url,
       cluster: () => 'mainnet-beta',
       marketAddress: () => KAMINO_MAIN_MARKET,
-      walletSecretKey: () => wallet.secretKey,
+      walletSecretKey: () => Uint8Array.from(wallet.secretKey),
       sleep: async () => undefined,
     });
     await expect(lending.getKaminoMarkets()).rejects.toThrow('Failed to load Kamino market');

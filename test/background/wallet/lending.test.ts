@@ -18,7 +18,7 @@ function environment(overrides: Partial<LendingEnvironment> = {}): LendingEnviro
     rpcUrl: () => rpcUrl,
     cluster: () => 'mainnet-beta',
     marketAddress: () => FAKE_MARKET,
-    walletSecretKey: () => wallet.secretKey,
+    walletSecretKey: () => Uint8Array.from(wallet.secretKey),
     sleep,
     log,
     ...overrides,
@@ -168,6 +168,7 @@ describe('actions on the chain', () => {
 
   it('fails with the on-chain error of a transaction that landed as failed, after logging it', async () => {
     setUp();
+    chain.faults.acceptFailing = true;
     sdk.failOnChain = true;
     const failure = (await lending.kaminoDeposit({ symbol: 'SOL', amount: '1' }).catch((error: Error) => error)) as Error;
     expect(failure.message).toMatch(/^Transaction failed: \{"InstructionError":\[4,/);
@@ -176,24 +177,22 @@ describe('actions on the chain', () => {
     expect(sleep).not.toHaveBeenCalled();
   });
 
-  it('signs with a copy of the key and wipes the copy', async () => {
+  it('wipes every copy of the key it was handed', async () => {
     setUp();
     const handed: Uint8Array[] = [];
-    const copying = new KaminoLending(environment({ walletSecretKey: () => wallet.secretKey }));
-    const from = Uint8Array.from;
-    const spy = vi.spyOn(Uint8Array, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
-      const made = from.apply(Uint8Array, args);
-      if (made.length === 64) handed.push(made);
-      return made;
-    }) as typeof from);
-    try {
-      await copying.kaminoDeposit({ symbol: 'SOL', amount: '1' });
-    } finally {
-      spy.mockRestore();
-    }
-    expect(handed.length).toBeGreaterThan(0);
+    const copying = new KaminoLending(
+      environment({
+        walletSecretKey: () => {
+          const copy = Uint8Array.from(wallet.secretKey);
+          handed.push(copy);
+          return copy;
+        },
+      }),
+    );
+    await copying.kaminoDeposit({ symbol: 'SOL', amount: '1' });
+    await copying.getKaminoObligation();
+    expect(handed.length).toBeGreaterThanOrEqual(2);
     expect(handed.every((copy) => copy.every((byte) => byte === 0))).toBe(true);
-    expect(wallet.secretKey.some((byte) => byte !== 0)).toBe(true);
   });
 });
 

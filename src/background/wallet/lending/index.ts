@@ -15,7 +15,7 @@ export const defaultLendingEnvironment: LendingEnvironment = {
   rpcUrl: () => solanaRpcUrl(),
   cluster: () => solanaCluster(),
   marketAddress: () => setting('kaminoMarket') ?? KAMINO_MAIN_MARKET,
-  walletSecretKey: () => accountService.signer.ed25519SecretKey,
+  walletSecretKey: () => Uint8Array.from(accountService.signer.ed25519SecretKey),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 

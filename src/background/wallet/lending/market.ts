@@ -75,7 +75,7 @@ export interface LendingEnvironment {
   rpcUrl(): string;
   cluster(): 'mainnet-beta' | 'devnet';
   marketAddress(): string;
-  /** The wallet's 64-byte Ed25519 secret key (seed, then public key); owned by the identity. */
+  /** A fresh copy of the wallet's 64-byte Ed25519 secret key (seed, then public key), which the caller zero-fills. */
   walletSecretKey(): Uint8Array;
   sleep(ms: number): Promise<void>;
   log?: (...args: unknown[]) => void;
@@ -155,7 +155,12 @@ export class KaminoLending {
   }
 
   private walletAddress(): Address {
-    return getBase58Decoder().decode(this.env.walletSecretKey().subarray(32, 64)) as Address;
+    const key = this.env.walletSecretKey();
+    try {
+      return getBase58Decoder().decode(key.subarray(32, 64)) as Address;
+    } finally {
+      key.fill(0);
+    }
   }
 
   async getUserObligation(market: KaminoMarketLike, wallet: Address): Promise<KaminoObligationLike | null> {
@@ -305,12 +310,13 @@ export class KaminoLending {
     return { signature: await this.sendKaminoAction(market, signer, bundle) };
   }
 
+  // The signer keeps the key inside a non-extractable key object; the bytes are wiped at once.
   private async makeSigner(): Promise<TransactionSigner> {
-    const copy = Uint8Array.from(this.env.walletSecretKey());
+    const key = this.env.walletSecretKey();
     try {
-      return await createKeyPairSignerFromBytes(copy);
+      return await createKeyPairSignerFromBytes(key);
     } finally {
-      copy.fill(0);
+      key.fill(0);
     }
   }
 
