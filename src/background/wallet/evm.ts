@@ -92,11 +92,14 @@ export function closeEvmProviders(): void {
   readProviders.clear();
 }
 
-type Sleep = (ms: number) => Promise<void>;
+/** Resolves after `ms`, or never once `signal` aborts (its timer is then cleared). */
+type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
-const realSleep: Sleep = (ms) =>
+const realSleep: Sleep = (ms, signal) =>
   new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
   });
 let sleep: Sleep = realSleep;
 
@@ -125,10 +128,18 @@ function evmAddress(value: unknown): string {
 
 async function waitForReceipt(tx: TransactionResponse, noReceipt: string): Promise<string> {
   const timedOut = Symbol('timed out');
-  const outcome = await Promise.race([tx.wait(), sleep(RECEIPT_TIMEOUT_MS).then(() => timedOut)]);
-  if (outcome === timedOut) throw new Error(`${noReceipt} Hash: ${tx.hash}`);
-  if (!outcome) throw new Error(noReceipt);
-  return tx.hash;
+  const done = new AbortController();
+  const receipt = tx.wait();
+  // Left behind after a time-out, the wait may still fail when its provider is destroyed.
+  receipt.catch(() => {});
+  try {
+    const outcome = await Promise.race([receipt, sleep(RECEIPT_TIMEOUT_MS, done.signal).then(() => timedOut)]);
+    if (outcome === timedOut) throw new Error(`${noReceipt} Hash: ${tx.hash}`);
+    if (!outcome) throw new Error(noReceipt);
+    return tx.hash;
+  } finally {
+    done.abort();
+  }
 }
 
 // ---- operations ---------------------------------------------------------------------------------

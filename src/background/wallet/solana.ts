@@ -21,6 +21,8 @@ import {
   getMint,
   TOKEN_PROGRAM_ID,
   TokenAccountNotFoundError,
+  TokenError,
+  TokenInvalidMintError,
   TokenInvalidAccountOwnerError,
   TokenInvalidAccountSizeError,
   TokenOwnerOffCurveError,
@@ -268,7 +270,10 @@ export function sendSolTransfer(args: { to: string; amountSol: number | string; 
 function plainTokenError(error: unknown): unknown {
   if (error instanceof TokenOwnerOffCurveError) return new Error('Recipient is not a wallet address');
   if (error instanceof TokenAccountNotFoundError) return new Error('Token mint not found');
-  if (error instanceof TokenInvalidAccountOwnerError || error instanceof TokenInvalidAccountSizeError) return new Error('Mint is not a classic SPL token');
+  if (error instanceof TokenInvalidAccountOwnerError || error instanceof TokenInvalidAccountSizeError || error instanceof TokenInvalidMintError) {
+    return new Error('Mint is not a classic SPL token');
+  }
+  if (error instanceof TokenError && !error.message) return new Error(`Token transfer failed (${error.name})`);
   return error;
 }
 

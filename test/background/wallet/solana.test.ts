@@ -122,8 +122,10 @@ describe('SOL transfers', () => {
 
 describe('token transfers and balances', () => {
   let mint: string;
+  const token2022Mint = Keypair.generate().publicKey.toBase58();
 
   beforeAll(() => {
+    chain.plantMint({ address: token2022Mint, decimals: 6, programId: TOKEN_2022_PROGRAM_ID });
     mint = chain.plantMint({ decimals: 6 });
     chain.mintTo({ mint, owner: wallet, amount: 10_000_000n });
   });
@@ -147,6 +149,7 @@ describe('token transfers and balances', () => {
     [{ amount: '1e3' }, 'Amount must be a positive number'],
     [{ to: PublicKey.findProgramAddressSync([Buffer.from('vault')], SystemProgram.programId)[0].toBase58() }, 'Recipient is not a wallet address'],
     [{ mint: Keypair.generate().publicKey.toBase58() }, 'Token mint not found'],
+    [{ mint: token2022Mint }, 'Mint is not a classic SPL token'],
     [{ mint: 'not-base58!' }, 'Non-base58 character'],
   ])('refuses %j without sending', async (change, message) => {
     const before = sendCount();

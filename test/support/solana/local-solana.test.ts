@@ -91,6 +91,12 @@ describe('local Solana RPC', () => {
     chain.faults.errors.set('getBalance', { code: -32005, message: 'Node is behind by 42 slots' });
     await expect(connection.getBalance(payer.publicKey)).rejects.toThrow('Node is behind by 42 slots');
     expect(chain.callsOf('getBalance')).toHaveLength(1);
+    chain.faults.stall.add('getBalance');
+    let settled = false;
+    const stalled = connection.getBalance(payer.publicKey).finally(() => (settled = true));
+    stalled.catch(() => {});
+    expect(await connection.getSlot()).toBe(chain.ledger.slot);
+    expect(settled).toBe(false);
     const socket = new WebSocket(chain.url.replace('http', 'ws'));
     const reply = await new Promise<unknown>((resolve, reject) => {
       socket.on('open', () => socket.send(JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'slotSubscribe' })));
