@@ -320,6 +320,8 @@ export interface ChainSwapOptions {
   pool: Keypair;
   /** Extra lamports the user side sends with the overspend fault. */
   overspendLamports?: number;
+  /** An address lookup table on the chain to compile the swaps with, as the real aggregator does. */
+  lookupTable?: PublicKey;
 }
 
 const NATIVE_SOL = 'So11111111111111111111111111111111111111112';
@@ -371,7 +373,8 @@ export function chainSwapBuilder(options: ChainSwapOptions): SwapBuilder {
     }
     const latest = await connection.getLatestBlockhash('confirmed');
     const payerKey = fault === 'foreignFeePayer' ? pool.publicKey : user;
-    const message = new TransactionMessage({ payerKey, recentBlockhash: latest.blockhash, instructions }).compileToV0Message();
+    const tables = options.lookupTable ? [(await connection.getAddressLookupTable(options.lookupTable, { commitment: 'confirmed' })).value!] : [];
+    const message = new TransactionMessage({ payerKey, recentBlockhash: latest.blockhash, instructions }).compileToV0Message(tables);
     const transaction = new VersionedTransaction(message);
     transaction.sign([pool]);
     return {

@@ -20,7 +20,7 @@ const TOKEN_ACCOUNT_BYTES = 165;
 const COMPUTE_BUDGET_PROGRAM = 'ComputeBudget111111111111111111111111111111';
 const DEFAULT_UNITS_PER_INSTRUCTION = 200_000n;
 const MAX_COMPUTE_UNITS = 1_400_000n;
-// The RPC takes at most this many accounts in one simulation answer.
+// The RPC gives at most this many accounts in one simulation answer.
 const MAX_WATCHED_ACCOUNTS = 100;
 
 interface AccountState {
@@ -66,6 +66,22 @@ function maximumFee(transaction: VersionedTransaction): bigint {
   return SIGNATURE_FEE * BigInt(message.header.numRequiredSignatures) + (microLamports * units + 999_999n) / 1_000_000n;
 }
 
+/** Every account the transaction names, those in its lookup tables included. */
+async function referencedAccounts(connection: Connection, transaction: VersionedTransaction): Promise<Set<string>> {
+  const message = transaction.message;
+  const names = new Set(message.staticAccountKeys.map((key) => key.toBase58()));
+  for (const lookup of message.addressTableLookups) {
+    const table = (await connection.getAddressLookupTable(lookup.accountKey, { commitment: 'confirmed' })).value;
+    if (!table) throw new Error(SWAP_MISMATCH);
+    for (const index of [...lookup.writableIndexes, ...lookup.readonlyIndexes]) {
+      const key = table.state.addresses[index];
+      if (!key) throw new Error(SWAP_MISMATCH);
+      names.add(key.toBase58());
+    }
+  }
+  return names;
+}
+
 export async function assertSwapMatchesQuote(connection: Connection, transaction: VersionedTransaction, wallet: PublicKey, quote: QuotedSwap): Promise<void> {
   const inAmount = baseUnits(quote.inAmount);
   const minimumOut = baseUnits(quote.otherAmountThreshold);
@@ -74,9 +90,11 @@ export async function assertSwapMatchesQuote(connection: Connection, transaction
   const outputMint = new PublicKey(quote.outputMint).toBase58();
   const native = NATIVE_MINT.toBase58();
 
+  // Only accounts the transaction names can change: the wallet's token accounts among them.
+  const referenced = await referencedAccounts(connection, transaction);
   const owned = await Promise.all([TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID].map((programId) => connection.getTokenAccountsByOwner(wallet, { programId }, 'confirmed')));
   const watched = new Map<string, PublicKey>([[wallet.toBase58(), wallet]]);
-  for (const { pubkey } of owned.flatMap((answer) => answer.value)) watched.set(pubkey.toBase58(), pubkey);
+  for (const { pubkey } of owned.flatMap((answer) => answer.value)) if (referenced.has(pubkey.toBase58())) watched.set(pubkey.toBase58(), pubkey);
   for (const mint of new Set([inputMint, outputMint, native])) {
     for (const program of [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID]) {
       const address = getAssociatedTokenAddressSync(new PublicKey(mint), wallet, false, program);

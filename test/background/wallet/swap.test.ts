@@ -2,7 +2,7 @@
 // signed and sent by the wallet, executed on the local chain; and the wallet's balances named by
 // the aggregator's search.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Connection, Keypair, LAMPORTS_PER_SOL, PublicKey } from '@solana/web3.js';
+import { AddressLookupTableProgram, Connection, Keypair, LAMPORTS_PER_SOL, PublicKey, VersionedTransaction } from '@solana/web3.js';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { accountService } from '../../../src/background/shell/account/account-service.js';
 import { getWalletBalances, signAndSendSerializedTransaction } from '../../../src/background/wallet/solana.js';
@@ -23,11 +23,12 @@ let h: Harness;
 let wallet: PublicKey;
 let connection: Connection;
 let client: SwapAggregatorClient;
+let pool: Keypair;
 
 beforeAll(async () => {
   chain = await startLocalSolana();
   pointChainsAt({ solana: chain.url });
-  const pool = Keypair.generate();
+  pool = Keypair.generate();
   chain.airdrop(pool.publicKey, 1000n * BigInt(LAMPORTS_PER_SOL));
   chain.plantMint({ address: USDC_MINT, decimals: 6 });
   chain.mintTo({ mint: USDC_MINT, owner: pool.publicKey, amount: 1_000_000_000_000n });
@@ -106,6 +107,30 @@ describe('a swap through the aggregator', () => {
     await expect(signAndSendSerializedTransaction(transaction, quote)).rejects.toThrow(message);
     expect(sends()).toBe(before);
     expect(await usdcHeld()).toBe(held);
+  });
+
+  it('follows accounts named through a lookup table', async () => {
+    const table = Keypair.generate().publicKey;
+    const poolUsdc = getAssociatedTokenAddressSync(new PublicKey(USDC_MINT), pool.publicKey);
+    const entries = [usdcAccount(), poolUsdc, new PublicKey(USDC_MINT)];
+    const data = Buffer.alloc(56 + 32 * entries.length);
+    data.writeUInt32LE(1, 0);
+    data.writeBigUInt64LE(2n ** 64n - 1n, 4);
+    entries.forEach((key, index) => key.toBuffer().copy(data, 56 + 32 * index));
+    chain.plantAccount(table, { owner: AddressLookupTableProgram.programId, data, lamports: await connection.getMinimumBalanceForRentExemption(data.length) });
+    fake.setSwapBuilder(chainSwapBuilder({ rpcUrl: chain.url, pool, lookupTable: table }));
+    try {
+      const held = await usdcHeld();
+      fake.swapFault('underpay');
+      const short = await quoteAndBuild(WRAPPED_SOL_MINT, USDC_MINT, '10000000');
+      expect(VersionedTransaction.deserialize(Buffer.from(short.transaction, 'base64')).message.addressTableLookups).toHaveLength(1);
+      await expect(signAndSendSerializedTransaction(short.transaction, short.quote)).rejects.toThrow('Swap transaction does not match the quote');
+      const honest = await quoteAndBuild(WRAPPED_SOL_MINT, USDC_MINT, '10000000');
+      await signAndSendSerializedTransaction(honest.transaction, honest.quote);
+      expect((await usdcHeld()) - held).toBe(BigInt(String(honest.quote.outAmount)));
+    } finally {
+      fake.setSwapBuilder(chainSwapBuilder({ rpcUrl: chain.url, pool }));
+    }
   });
 
   it('refuses a transaction that would spend another token of the wallet', async () => {
