@@ -159,6 +159,24 @@ describe('actions on the chain', () => {
     expect(chain.ledger.signatureStatus(signature)?.err).toBeNull();
   });
 
+  it('ends the wait when the subscription reports a late landing, before the next resubmission', async () => {
+    setUp();
+    sdk.dropSends = 1;
+    // The dropped bytes arrive late, during the pause, once the wallet listens; the pause never ends.
+    sleep.mockImplementation(() => {
+      void (async () => {
+        while (chain.callsOf('signatureSubscribe').length === 0) await new Promise((resolve) => setImmediate(resolve));
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+        chain.ledger.submit(Buffer.from(sdk.droppedSends[0], 'base64'), { skipPreflight: true });
+      })();
+      return new Promise<void>(() => undefined);
+    });
+    const { signature } = await lending.kaminoDeposit({ symbol: 'SOL', amount: '1' });
+    expect(chain.ledger.signatureStatus(signature)?.err).toBeNull();
+    expect(chain.callsOf('signatureSubscribe')).toEqual([[signature, expect.objectContaining({ commitment: 'confirmed' })]]);
+    expect(sleep).toHaveBeenCalledTimes(1);
+  });
+
   it('gives up when the blockhash expires before the transaction lands', async () => {
     setUp();
     chain.faults.neverLand = true;

@@ -1,7 +1,8 @@
 // Sends one lending transaction the way the lending library's own sender does: a blockhash at
 // "finalized", a version-0 message compressed with the user's lookup tables, preflight skipped
 // and no RPC retries, and the same bytes submitted again every 2 s until the signature is
-// confirmed, fails or its blockhash expires. Waits go through an injected sleep.
+// confirmed (as the subscription client reports it, or as the status check finds it), fails or
+// its blockhash expires. Waits go through an injected sleep.
 import {
   appendTransactionMessageInstructions,
   compressTransactionMessageUsingAddressLookupTables,
@@ -70,18 +71,25 @@ export async function sendLendingTransaction(
       .sendTransaction(wire, { encoding: 'base64', skipPreflight: true, maxRetries: 0n, preflightCommitment: 'confirmed', minContextSlot: context.slot })
       .send();
 
+  const stopListening = new AbortController();
+  const notified = confirmedNotification(pool, signature, stopListening.signal);
+  const failed = (err: unknown) => new Error(`Transaction failed: ${jsonOf(err)}`);
   try {
     await submit();
     for (;;) {
       const { value } = await pool.rpc.getSignatureStatuses([signature]).send();
       const status = value[0];
       if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
-        if (status.err) throw new Error(`Transaction failed: ${jsonOf(status.err)}`);
+        if (status.err) throw failed(status.err);
         return signature;
       }
       const height = await pool.rpc.getBlockHeight({ commitment: 'confirmed', minContextSlot: context.slot }).send();
       if (height > latest.lastValidBlockHeight) throw new Error(`Transaction ${signature} expired: block height exceeded`);
-      await options.sleep(RESUBMIT_INTERVAL_MS);
+      const woken = await Promise.race([options.sleep(RESUBMIT_INTERVAL_MS).then(() => undefined), notified]);
+      if (woken) {
+        if (woken.err) throw failed(woken.err);
+        return signature;
+      }
       // A lost resubmission is no failure: the next round looks at the signature again.
       await submit().catch(() => undefined);
     }
@@ -90,5 +98,26 @@ export async function sendLendingTransaction(
     const logs = await transactionLogs(pool, signature);
     if (logs) log('Transaction logs:', logs);
     throw error;
+  } finally {
+    stopListening.abort();
   }
+}
+
+/**
+ * The signature's confirmation as the subscription client reports it, so the wait can end before
+ * the next resubmission. Without a working subscription it never settles and the status checks
+ * decide alone.
+ */
+function confirmedNotification(pool: KaminoConnectionPool, signature: Signature, abortSignal: AbortSignal): Promise<{ err: unknown } | undefined> {
+  return new Promise((resolve) => {
+    void (async () => {
+      try {
+        const notifications = await pool.wsRpc.signatureNotifications(signature, { commitment: 'confirmed' }).subscribe({ abortSignal });
+        for await (const notification of notifications) {
+          resolve({ err: notification.value.err });
+          return;
+        }
+      } catch {}
+    })();
+  });
 }
