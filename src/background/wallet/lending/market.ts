@@ -215,8 +215,8 @@ export class KaminoLending {
     if (!obligation) return view;
     const slot = await this.getCurrentSlot();
     const stats = obligation.refreshedStats;
-    view.loanToValuePct = finiteOrNull(dec(stats.loanToValue).toNumber() * 100);
-    view.liquidationLtvPct = finiteOrNull(dec(stats.liquidationLtv).toNumber() * 100);
+    view.loanToValuePct = finiteOrNull(dec(stats.loanToValue).times(100).toNumber());
+    view.liquidationLtvPct = finiteOrNull(dec(stats.liquidationLtv).times(100).toNumber());
     view.borrowLimitUsd = usd(stats.borrowLimit);
     const places = (reserve: KaminoReserveLike) => Math.min(reserve.getMintDecimals(), MAX_AMOUNT_PLACES);
 
