@@ -31,6 +31,8 @@ import { accountService } from '../account/account-service.js';
 import { solanaCluster, solanaRpcUrl } from '../../core/accounts/rpc-endpoints.js';
 import { formatBaseUnits } from '../../bridge/money.js';
 import { checkAmountReadable, positiveUnits, redacted } from './checks.js';
+import { assertSwapMatchesQuote, type QuotedSwap } from './swap-check.js';
+import { aggregator } from './aggregator.js';
 
 export const MEMO_PROGRAM_ID = new PublicKey('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
@@ -86,9 +88,9 @@ export interface TokenMetadata {
 export type TokenMetadataLookup = (query: string, limit: number) => Promise<TokenMetadata[]>;
 
 const findsNothing: TokenMetadataLookup = async () => [];
-let metadataLookup: TokenMetadataLookup = findsNothing;
+let metadataLookup: TokenMetadataLookup = (query, limit) => aggregator.searchTokens(query, limit);
 
-/** Binds the token search that names the tokens in `getWalletBalances`; null unbinds it. */
+/** Binds the token search that names the tokens in `getWalletBalances` (the aggregator's unless changed); null unbinds it. */
 export function setTokenMetadataLookup(lookup: TokenMetadataLookup | null): void {
   metadataLookup = lookup ?? findsNothing;
 }
@@ -301,7 +303,11 @@ export function sendSplTransfer(args: { mint: string; to: string; amount: number
   });
 }
 
-export function signAndSendSerializedTransaction(base64: string): Promise<string> {
+/**
+ * Signs and sends a transaction that another party built. With the quote it was built for (an
+ * aggregator's swap), it is simulated first and refused, unsigned, unless it does what the quote says.
+ */
+export function signAndSendSerializedTransaction(base64: string, quote?: QuotedSwap): Promise<string> {
   return redacted(async () => {
     const wallet = getWalletKeypair();
     if (typeof base64 !== 'string') throw new Error('Transaction must be base64 text');
@@ -315,6 +321,7 @@ export function signAndSendSerializedTransaction(base64: string): Promise<string
     }
     if (versioned) {
       if (!versioned.message.staticAccountKeys[0]?.equals(wallet.publicKey)) throw new Error(FOREIGN_FEE_PAYER);
+      if (quote) await assertSwapMatchesQuote(conn, versioned, wallet.publicKey, quote);
       versioned.sign([wallet]);
       // Taken before the send: the transaction's blockhash is no newer, so its wait ends no later.
       const blockhash = await conn.getLatestBlockhash(COMMITMENT);
@@ -322,6 +329,7 @@ export function signAndSendSerializedTransaction(base64: string): Promise<string
     }
     const legacy = Transaction.from(bytes);
     if (!legacy.feePayer?.equals(wallet.publicKey)) throw new Error(FOREIGN_FEE_PAYER);
+    if (quote) await assertSwapMatchesQuote(conn, new VersionedTransaction(legacy.compileMessage()), wallet.publicKey, quote);
     legacy.partialSign(wallet);
     const blockhash = await conn.getLatestBlockhash(COMMITMENT);
     return sendRaw(conn, legacy.serialize({ requireAllSignatures: false, verifySignatures: false }), { ...blockhash, blockhash: legacy.recentBlockhash ?? blockhash.blockhash });
