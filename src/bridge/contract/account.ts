@@ -88,6 +88,7 @@ export const authRequests = {
   removeAccount: one<{ accountId: string }, AuthStatus>(),
   login: none<AuthStatus>(),
   logout: none<AuthStatus>(),
-  exportIdentity: one<{ passphrase: string }, { encryptedExport: string }>(),
+  /** The export is the sealed identity file's JSON object, which the page saves as it is. */
+  exportIdentity: one<{ passphrase: string }, { encryptedExport: object }>(),
   fullBackup: one<{ passphrase: string }, FullBackupAnswer>(),
 };

@@ -129,6 +129,17 @@ export interface SolanaAccount {
   label: string;
 }
 
+export interface EvmKeyInfo {
+  address: string;
+  publicKey: string;
+  accountIndex: number;
+}
+
+export interface SolanaKeyInfo {
+  publicKey: string;
+  accountIndex: number;
+}
+
 /** A lending action: the amount is the decimal text as typed. */
 export interface LendingAction {
   symbol: string;
@@ -172,14 +183,14 @@ export const walletRequests = {
     AccountIndex & { to: string; amount: string; tokenAddress: string; decimals: number; chainId: number },
     { hash: string }
   >(),
-  evmKeys: optional<AccountIndex, { address: string; publicKey: string; accountIndex: number }>(),
+  evmKeys: optional<AccountIndex, EvmKeyInfo>(),
   evmPrivateKey: one<AccountIndex, { privateKey: string }>(),
   evmListAccounts: none<{ accounts: EvmAccount[] }>(),
   evmDeriveNext: optional<{ label?: string }, { accounts: EvmAccount[] }>(),
   seedPhrase: none<{ seedPhrase: string | null }>(),
   linkSeedPhrase: one<{ mnemonic: string }, { evmAddress: string }>(),
   recoverSeedFromBackup: one<{ fileContents: string; backupPassword: string }, { evmAddress: string; seedPhraseFound: boolean }>(),
-  solanaKeys: optional<AccountIndex, { publicKey: string; accountIndex: number }>(),
+  solanaKeys: optional<AccountIndex, SolanaKeyInfo>(),
   solanaListAccounts: none<{ accounts: SolanaAccount[] }>(),
   solanaDeriveNext: optional<{ label?: string }, { accounts: SolanaAccount[] }>(),
 };
