@@ -14,6 +14,10 @@ export function readRecord(arg: unknown): Args {
   return isRecord(arg) ? arg : {};
 }
 
+export function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
