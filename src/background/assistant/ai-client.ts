@@ -2,43 +2,7 @@
 // streamed as server-sent events. The one instance holds no state between calls.
 import { setting } from '../../core/settings.js';
 import { parseStreamLine, StreamLineSplitter } from './event-stream.js';
-
-export interface AiModelInfo {
-  name: string;
-  size: unknown;
-  modifiedAt: unknown;
-  digest: unknown;
-}
-
-export interface AiChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export interface ChatCompletionRequest {
-  model: string;
-  messages: AiChatMessage[];
-  temperature?: number;
-  maxTokens?: number;
-}
-
-export interface ChatCompletionUsage {
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
-}
-
-export interface ChatCompletionResult {
-  content: string;
-  model: string;
-  finishReason: string | null;
-  usage?: ChatCompletionUsage;
-}
-
-export interface AiChunkEvent {
-  delta: string;
-  done: boolean;
-}
+import type { AiChunkEvent, AiModelInfo, ChatCompletionRequest, ChatCompletionResult } from '../../bridge/types.js';
 
 /** Timers as the client uses them; tests hand in a manual clock. */
 export interface AiClientTimers {

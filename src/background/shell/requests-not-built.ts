@@ -19,7 +19,4 @@ export const REQUESTS_NOT_BUILT: readonly BridgeRequestChannel[] = Object.freeze
   'vault:download', 'vault:downloadShared', 'vault:share', 'vault:saveToDisk',
   // Chat media.
   'storj:pickAndUpload', 'storj:generateUrl',
-  // The assistant.
-  'ai:listModels', 'ai:chat', 'ai:chatStream', 'ai:listConversations', 'ai:createConversation', 'ai:deleteConversation',
-  'ai:renameConversation', 'ai:loadMessages', 'ai:saveMessage', 'ai:executeTool',
 ]);
