@@ -3,6 +3,7 @@
 import { setting } from '../../core/settings.js';
 import { parseStreamLine, StreamLineSplitter } from './event-stream.js';
 import type { AiChunkEvent, AiModelInfo, ChatCompletionRequest, ChatCompletionResult } from '../../bridge/types.js';
+import { isRecord } from '../args.js';
 
 /** Timers as the client uses them; tests hand in a manual clock. */
 export interface AiClientTimers {
@@ -30,10 +31,6 @@ const systemTimers: AiClientTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
