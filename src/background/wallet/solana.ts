@@ -33,6 +33,7 @@ import { formatBaseUnits } from '../../bridge/money.js';
 import { checkAmountReadable, positiveUnits, redacted } from './checks.js';
 import { assertSwapMatchesQuote, type QuotedSwap } from './swap-check.js';
 import { aggregator } from './aggregator.js';
+import type { TokenBalance, TransactionHistory, TransactionHistoryEntry, WalletBalances } from '../../bridge/types.js';
 
 export const MEMO_PROGRAM_ID = new PublicKey('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
@@ -46,36 +47,6 @@ const MAX_HISTORY_LIMIT = 100;
 
 export { AMOUNT_NOT_POSITIVE } from './checks.js';
 export const FOREIGN_FEE_PAYER = 'Transaction fee payer is not this wallet';
-
-export interface TokenBalance {
-  mint: string;
-  symbol: string;
-  name: string;
-  decimals: number;
-  /** Integer text, as the RPC gives it. */
-  amountRaw: string;
-  uiAmount: number;
-  logoURI: string | null;
-}
-
-export interface WalletBalances {
-  solLamports: number;
-  tokens: TokenBalance[];
-}
-
-export interface TransactionHistoryEntry {
-  signature: string;
-  slot: number;
-  blockTime: number | null;
-  success: boolean;
-  memo: string | null;
-  confirmationStatus: string | null;
-}
-
-export interface TransactionHistory {
-  cluster: string;
-  items: TransactionHistoryEntry[];
-}
 
 /** A token as the metadata lookup (the aggregator's search) lists it. */
 export interface TokenMetadata {
