@@ -55,3 +55,16 @@ export function evmRpcUrl(chainId: number, env: NodeJS.ProcessEnv = process.env)
   if (!Object.hasOwn(table, chainId)) throw new Error(`No RPC configured for EVM chain ${chainId}`);
   return table[chainId];
 }
+
+/**
+ * An error text or log line with the configured RPC API keys replaced by "***": endpoint addresses
+ * carry the keys, and client libraries quote the address in some of their errors.
+ */
+export function redactRpcKeys(text: string, env: NodeJS.ProcessEnv = process.env): string {
+  let out = text.replace(/([?&]api-key=)[^&\s"'`)]+/gi, '$1***');
+  for (const key of [trimmed('solanaRpcApiKey', env), trimmed('evmRpcApiKey', env)]) {
+    if (key === '') continue;
+    for (const form of new Set([key, encodeURIComponent(key)])) out = out.split(form).join('***');
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evmRpcEndpoints, evmRpcUrl, solanaCluster, solanaRpcUrl } from '../../../src/core/accounts/rpc-endpoints.js';
+import { evmRpcEndpoints, evmRpcUrl, redactRpcKeys, solanaCluster, solanaRpcUrl } from '../../../src/core/accounts/rpc-endpoints.js';
 
 describe('RPC endpoints', () => {
   it('uses the public endpoints when no provider is set', () => {
@@ -26,5 +26,14 @@ describe('RPC endpoints', () => {
 
   it('knows no other EVM chain', () => {
     expect(() => evmRpcUrl(10, {})).toThrow(new Error('No RPC configured for EVM chain 10'));
+  });
+});
+
+describe('redactRpcKeys', () => {
+  it('hides configured keys wherever they appear, and any api-key parameter', () => {
+    const env = { VELMORA_SOLANA_RPC_API_KEY: 'sol-secret', VELMORA_EVM_RPC_API_KEY: 'evm/secret' };
+    expect(redactRpcKeys('failed (requestUrl="https://base.example/v2/evm%2Fsecret") sol-secret', env)).toBe('failed (requestUrl="https://base.example/v2/***") ***');
+    expect(redactRpcKeys('at https://rpc.example/?x=1&api-key=inline-key&y=2', {})).toBe('at https://rpc.example/?x=1&api-key=***&y=2');
+    expect(redactRpcKeys('nothing to hide', {})).toBe('nothing to hide');
   });
 });

@@ -26,7 +26,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `service` lets the wallet's tests sign in the process-wide instance its modules read. */
+export async function startHarness(service: AccountService = new AccountService()): Promise<Harness> {
   const server = await startLocalServer({ log: () => {} });
   const dir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
   // The database layer finds account folders through the user-data setting.
@@ -36,7 +37,6 @@ export async function startHarness(): Promise<Harness> {
   useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const store = new AccountStore({ userDataDir: dir, secretStore: new MemorySecretStore(), logger: quiet });
-  const service = new AccountService();
   service.init({ store, messagingServerUrl: server.url });
   const realtime = { start: vi.fn(), stop: vi.fn() };
   service.setRealtimeHooks(realtime);
