@@ -1,0 +1,274 @@
+// SOL into the pool (the wallet signs and pays; the relayer forwards) and out of it (the wallet
+// proves; the relayer builds, signs, pays and sends, so the recipient never signs). Both fold
+// the wallet's notes into one.
+import { SystemProgram, type Connection, type PublicKey } from '@solana/web3.js';
+import { formatBaseUnits, parseDecimalAmount } from '../../../bridge/money.js';
+import { confirmPoolTransaction, limitText, readDepositLimit, requireLookupTable } from './chain.js';
+import type { CircuitFiles } from './circuit-files.js';
+import {
+  FEE_RECIPIENT,
+  globalConfigAccount,
+  lookupTableAddress,
+  programId,
+  solTreeAccount,
+  treeTokenAccount,
+} from './constants.js';
+import type { EncryptionService } from './encryption.js';
+import { UtxoKeypair } from './keypair.js';
+import { poolLogger } from './logger.js';
+import { sharedPoseidon, type PoseidonHasher } from './poseidon.js';
+import { configDecimal, fetchRelayerConfig, relayerPost } from './relayer.js';
+import { fetchUnspentUtxos } from './scan.js';
+import type { PoolStore } from './store.js';
+import {
+  accountMeta,
+  buildSignedTransaction,
+  checkFeeBound,
+  minimumWithdrawal,
+  positiveBaseUnits,
+  proveAndSerialize,
+  rateOf,
+  recipientKey,
+  relayError,
+  resolveInputs,
+  signatureOf,
+  solMarkerKey,
+  transactInstruction,
+  withdrawFee,
+  zeroNote,
+  type TransactionSigner,
+} from './transact.js';
+import { Utxo } from './utxo.js';
+import { SOL_NOTE_MINT } from './field.js';
+
+export interface ShieldedDepositResult {
+  tx: string;
+}
+
+export interface ShieldedWithdrawResult {
+  isPartial: boolean;
+  tx: string;
+  recipient: string;
+  amount_in_lamports: number;
+  fee_in_lamports: number;
+}
+
+export interface RelayerWithdrawRequest {
+  serializedProof: string;
+  treeAccount: string;
+  nullifier0PDA: string;
+  nullifier1PDA: string;
+  nullifier2PDA: string;
+  nullifier3PDA: string;
+  treeTokenAccount: string;
+  globalConfigAccount: string;
+  recipient: string;
+  feeRecipientAccount: string;
+  extAmount: number;
+  encryptedOutput1: string;
+  encryptedOutput2: string;
+  fee: number;
+  lookupTableAddress: string;
+  referralWalletAddress?: string;
+}
+
+interface FlowBase {
+  hasher?: PoseidonHasher;
+  storage: PoolStore;
+  circuitFiles?: CircuitFiles;
+  publicKey: PublicKey;
+  connection: Connection;
+  encryptionService: EncryptionService;
+  referrer?: string;
+}
+
+export interface SolDepositOptions extends FlowBase {
+  amount_in_lamports: number | bigint;
+  transactionSigner: TransactionSigner;
+  /** The paying signer; the owner when absent. */
+  signer?: PublicKey;
+}
+
+export interface SolWithdrawOptions extends FlowBase {
+  recipient: PublicKey | string;
+  amount_in_lamports: number | bigint;
+}
+
+const sol = (lamports: bigint) => formatBaseUnits(lamports, 9);
+
+export async function depositSol(options: SolDepositOptions): Promise<ShieldedDepositResult> {
+  const { connection, encryptionService } = options;
+  const hasher = options.hasher ?? sharedPoseidon;
+  const amount = positiveBaseUnits(options.amount_in_lamports, 'amount_in_lamports');
+  const signer = options.signer ?? options.publicKey;
+  const program = programId();
+  const tree = solTreeAccount(program);
+
+  const limit = await readDepositLimit(connection, tree, true);
+  if (limit !== null && amount > limit) throw new Error("Don't deposit more than " + limitText(limit, 9) + ' SOL');
+  const fee = 0n;
+  const balance = BigInt(await connection.getBalance(signer));
+  if (balance < amount + fee) throw new Error(`Insufficient balance: ${sol(balance)} SOL. Need at least ${sol(amount + fee)} SOL.`);
+
+  const keypair = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV2(), hasher);
+  const utxos = await fetchUnspentUtxos({ publicKey: options.publicKey, connection, encryptionService, storage: options.storage, hasher });
+  const first = utxos[0] ?? zeroNote(keypair, SOL_NOTE_MINT, hasher);
+  const second = utxos[1] ?? zeroNote(keypair, SOL_NOTE_MINT, hasher);
+  if (utxos.length > 0) first.log();
+  if (utxos.length > 1) second.log();
+  const resolved = await resolveInputs([first, second], undefined, false);
+  const outputAmount = first.amount + second.amount + amount - fee;
+  const outputs: [Utxo, Utxo] = [
+    new Utxo({ keypair, amount: outputAmount, index: resolved.nextIndex, hasher }),
+    new Utxo({ keypair, amount: 0n, index: resolved.nextIndex + 1, hasher }),
+  ];
+  const proved = await proveAndSerialize({
+    resolved,
+    outputs,
+    extData: { recipient: FEE_RECIPIENT, feeRecipient: FEE_RECIPIENT, extAmount: amount, fee, mintAddress: solMarkerKey() },
+    encryptionService,
+    isToken: false,
+    circuitFiles: options.circuitFiles,
+    program,
+  });
+  const lookupTable = await requireLookupTable(connection, lookupTableAddress());
+  const n = proved.nullifiers;
+  const instruction = transactInstruction(
+    program,
+    [
+      accountMeta(tree, false, true),
+      accountMeta(n.nullifier0PDA, false, true),
+      accountMeta(n.nullifier1PDA, false, true),
+      accountMeta(n.nullifier2PDA, false, false),
+      accountMeta(n.nullifier3PDA, false, false),
+      accountMeta(treeTokenAccount(program), false, true),
+      accountMeta(globalConfigAccount(program), false, false),
+      accountMeta(FEE_RECIPIENT, false, true),
+      accountMeta(FEE_RECIPIENT, false, true),
+      accountMeta(signer, true, true),
+      accountMeta(SystemProgram.programId, false, false),
+    ],
+    proved.data,
+  );
+  const signed = await buildSignedTransaction({ connection, payer: signer, instruction, lookupTable, signer: options.transactionSigner });
+
+  poolLogger.info('submitting transaction to relayer...');
+  let signature: string;
+  try {
+    const body: Record<string, string> = { signedTransaction: Buffer.from(signed.serialize()).toString('base64'), senderAddress: signer.toBase58() };
+    if (options.referrer) body.referralWalletAddress = options.referrer;
+    const response = await relayerPost('/deposit', body);
+    if (!response.ok) throw new Error(await relayError(response, 'Request failed'));
+    const answer = (await response.json()) as { success?: unknown; error?: unknown };
+    if (answer.success !== true) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'Request failed');
+    signature = signatureOf(answer);
+  } catch (error) {
+    console.error('Failed to relay deposit transaction to indexer:', error);
+    throw error;
+  }
+
+  poolLogger.info('Waiting for transaction confirmation...');
+  await confirmPoolTransaction({
+    connection,
+    signature,
+    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
+    nullifierAccounts: [n.nullifier0PDA, n.nullifier1PDA],
+  });
+  return { tx: signature };
+}
+
+/** The relayer's SOL fee terms, refused before any proof when above the settings' bounds. */
+async function solFeeTerms() {
+  const rateNumber = await fetchRelayerConfig('withdraw_fee_rate');
+  const rentNumber = await fetchRelayerConfig('withdraw_rent_fee');
+  checkFeeBound('withdraw_fee_rate', rateNumber, 'poolMaxFeeRate');
+  checkFeeBound('withdraw_rent_fee', rentNumber, 'poolMaxRentFeeSol');
+  return { rate: rateOf(rateNumber), rentUnits: parseDecimalAmount(configDecimal(rentNumber), 9) };
+}
+
+export async function withdrawSol(options: SolWithdrawOptions): Promise<ShieldedWithdrawResult> {
+  const { connection, encryptionService } = options;
+  const hasher = options.hasher ?? sharedPoseidon;
+  const recipient = recipientKey(options.recipient);
+  const requested = positiveBaseUnits(options.amount_in_lamports, 'amount_in_lamports');
+  const program = programId();
+
+  const { rate, rentUnits } = await solFeeTerms();
+  const tooLow = () => new Error('withdraw amount too low, at least ' + sol(minimumWithdrawal(rate, rentUnits)) + ' SOL');
+  if (requested - withdrawFee(requested, rate, rentUnits) <= 0n) throw tooLow();
+
+  const keypairV1 = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV1(), hasher);
+  const keypairV2 = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV2(), hasher);
+  const utxos = await fetchUnspentUtxos({ publicKey: options.publicKey, connection, encryptionService, storage: options.storage, hasher });
+  if (utxos.length === 0) throw new Error('Need at least 1 unspent UTXO to perform a withdrawal');
+  const sorted = [...utxos].sort((a, b) => (a.amount === b.amount ? 0 : a.amount > b.amount ? -1 : 1));
+  const first = sorted[0];
+  const second = sorted[1] ?? zeroNote(keypairV1, SOL_NOTE_MINT, hasher);
+  const total = first.amount + second.amount;
+  if (total === 0n) throw new Error('no balance');
+
+  // What leaves the pool: the amount asked, or everything the two notes hold; the fee is taken from that.
+  const isPartial = total < requested;
+  const withdrawn = isPartial ? total : requested;
+  const fee = withdrawFee(withdrawn, rate, rentUnits);
+  const received = withdrawn - fee;
+  if (received <= 0n) throw tooLow();
+  const change = total - withdrawn;
+
+  const resolved = await resolveInputs([first, second], undefined, true);
+  const outputs: [Utxo, Utxo] = [
+    new Utxo({ keypair: keypairV2, amount: change, index: resolved.nextIndex, hasher }),
+    new Utxo({ keypair: keypairV2, amount: 0n, index: resolved.nextIndex + 1, hasher }),
+  ];
+  const extAmount = -received;
+  const proved = await proveAndSerialize({
+    resolved,
+    outputs,
+    extData: { recipient, feeRecipient: FEE_RECIPIENT, extAmount, fee, mintAddress: solMarkerKey() },
+    encryptionService,
+    isToken: false,
+    circuitFiles: options.circuitFiles,
+    program,
+  });
+  const n = proved.nullifiers;
+  const request: RelayerWithdrawRequest = {
+    serializedProof: proved.data.toString('base64'),
+    treeAccount: solTreeAccount(program).toBase58(),
+    nullifier0PDA: n.nullifier0PDA.toBase58(),
+    nullifier1PDA: n.nullifier1PDA.toBase58(),
+    nullifier2PDA: n.nullifier2PDA.toBase58(),
+    nullifier3PDA: n.nullifier3PDA.toBase58(),
+    treeTokenAccount: treeTokenAccount(program).toBase58(),
+    globalConfigAccount: globalConfigAccount(program).toBase58(),
+    recipient: recipient.toBase58(),
+    feeRecipientAccount: FEE_RECIPIENT.toBase58(),
+    extAmount: Number(extAmount),
+    encryptedOutput1: Buffer.from(proved.encryptedOutputs[0]).toString('base64'),
+    encryptedOutput2: Buffer.from(proved.encryptedOutputs[1]).toString('base64'),
+    fee: Number(fee),
+    lookupTableAddress: lookupTableAddress().toBase58(),
+  };
+  if (options.referrer) request.referralWalletAddress = options.referrer;
+
+  poolLogger.info('submitting transaction to relayer...');
+  let signature: string;
+  try {
+    const response = await relayerPost('/withdraw', request);
+    if (!response.ok) throw new Error(await relayError(response, 'Request failed'));
+    signature = signatureOf(await response.json());
+  } catch (error) {
+    poolLogger.debug('Failed to submit withdraw request to indexer: ' + (error instanceof Error ? error.message : String(error)));
+    throw error;
+  }
+
+  poolLogger.info('waiting for transaction confirmation...');
+  await confirmPoolTransaction({
+    connection,
+    signature,
+    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
+    nullifierAccounts: [n.nullifier0PDA, n.nullifier1PDA],
+    attemptLines: ['Fetching updated onchain state...'],
+  });
+  return { isPartial, tx: signature, recipient: recipient.toBase58(), amount_in_lamports: Number(received), fee_in_lamports: Number(fee) };
+}
+
