@@ -3,7 +3,7 @@
 // the wallet's notes into one.
 import { SystemProgram, type Connection, type PublicKey } from '@solana/web3.js';
 import { formatBaseUnits, parseDecimalAmount } from '../../../bridge/money.js';
-import { confirmPoolTransaction, limitText, readDepositLimit, requireLookupTable } from './chain.js';
+import { limitText, readDepositLimit, requireLookupTable } from './chain.js';
 import type { CircuitFiles } from './circuit-files.js';
 import {
   FEE_RECIPIENT,
@@ -23,6 +23,10 @@ import type { PoolStore } from './store.js';
 import {
   accountMeta,
   buildSignedTransaction,
+  confirmProved,
+  nullifierFields,
+  planWithdrawal,
+  relayWithdrawal,
   checkFeeBound,
   minimumWithdrawal,
   positiveBaseUnits,
@@ -168,12 +172,7 @@ export async function depositSol(options: SolDepositOptions): Promise<ShieldedDe
   }
 
   poolLogger.info('Waiting for transaction confirmation...');
-  await confirmPoolTransaction({
-    connection,
-    signature,
-    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
-    nullifierAccounts: [n.nullifier0PDA, n.nullifier1PDA],
-  });
+  await confirmProved(connection, signature, proved);
   return { tx: signature };
 }
 
@@ -200,22 +199,10 @@ export async function withdrawSol(options: SolWithdrawOptions): Promise<Shielded
   const keypairV1 = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV1(), hasher);
   const keypairV2 = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV2(), hasher);
   const utxos = await fetchUnspentUtxos({ publicKey: options.publicKey, connection, encryptionService, storage: options.storage, hasher });
-  if (utxos.length === 0) throw new Error('Need at least 1 unspent UTXO to perform a withdrawal');
-  const sorted = [...utxos].sort((a, b) => (a.amount === b.amount ? 0 : a.amount > b.amount ? -1 : 1));
-  const first = sorted[0];
-  const second = sorted[1] ?? zeroNote(keypairV1, SOL_NOTE_MINT, hasher);
-  const total = first.amount + second.amount;
-  if (total === 0n) throw new Error('no balance');
-
-  // What leaves the pool: the amount asked, or everything the two notes hold; the fee is taken from that.
-  const isPartial = total < requested;
-  const withdrawn = isPartial ? total : requested;
-  const fee = withdrawFee(withdrawn, rate, rentUnits);
-  const received = withdrawn - fee;
-  if (received <= 0n) throw tooLow();
+  const { inputs, total, isPartial, withdrawn, fee, received } = planWithdrawal(utxos, zeroNote(keypairV1, SOL_NOTE_MINT, hasher), requested, rate, rentUnits, tooLow);
   const change = total - withdrawn;
 
-  const resolved = await resolveInputs([first, second], undefined, true);
+  const resolved = await resolveInputs(inputs, undefined, true);
   const outputs: [Utxo, Utxo] = [
     new Utxo({ keypair: keypairV2, amount: change, index: resolved.nextIndex, hasher }),
     new Utxo({ keypair: keypairV2, amount: 0n, index: resolved.nextIndex + 1, hasher }),
@@ -230,14 +217,10 @@ export async function withdrawSol(options: SolWithdrawOptions): Promise<Shielded
     circuitFiles: options.circuitFiles,
     program,
   });
-  const n = proved.nullifiers;
   const request: RelayerWithdrawRequest = {
     serializedProof: proved.data.toString('base64'),
     treeAccount: solTreeAccount(program).toBase58(),
-    nullifier0PDA: n.nullifier0PDA.toBase58(),
-    nullifier1PDA: n.nullifier1PDA.toBase58(),
-    nullifier2PDA: n.nullifier2PDA.toBase58(),
-    nullifier3PDA: n.nullifier3PDA.toBase58(),
+    ...nullifierFields(proved.nullifiers),
     treeTokenAccount: treeTokenAccount(program).toBase58(),
     globalConfigAccount: globalConfigAccount(program).toBase58(),
     recipient: recipient.toBase58(),
@@ -250,25 +233,7 @@ export async function withdrawSol(options: SolWithdrawOptions): Promise<Shielded
   };
   if (options.referrer) request.referralWalletAddress = options.referrer;
 
-  poolLogger.info('submitting transaction to relayer...');
-  let signature: string;
-  try {
-    const response = await relayerPost('/withdraw', request);
-    if (!response.ok) throw new Error(await relayError(response, 'Request failed'));
-    signature = signatureOf(await response.json());
-  } catch (error) {
-    poolLogger.debug('Failed to submit withdraw request to indexer: ' + (error instanceof Error ? error.message : String(error)));
-    throw error;
-  }
-
-  poolLogger.info('waiting for transaction confirmation...');
-  await confirmPoolTransaction({
-    connection,
-    signature,
-    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
-    nullifierAccounts: [n.nullifier0PDA, n.nullifier1PDA],
-    attemptLines: ['Fetching updated onchain state...'],
-  });
+  const signature = await relayWithdrawal('/withdraw', request, proved, connection);
   return { isPartial, tx: signature, recipient: recipient.toBase58(), amount_in_lamports: Number(received), fee_in_lamports: Number(fee) };
 }
 

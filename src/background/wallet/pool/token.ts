@@ -4,7 +4,7 @@ import { ASSOCIATED_TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync, getMint, TO
 import { PublicKey, SystemProgram } from '@solana/web3.js';
 import { formatBaseUnits, parseAmountInput, parseDecimalAmount } from '../../../bridge/money.js';
 import type { SettingKey } from '../../../core/settings.js';
-import { confirmPoolTransaction, limitText, readDepositLimit, requireLookupTable } from './chain.js';
+import { limitText, readDepositLimit, requireLookupTable } from './chain.js';
 import {
   FEE_RECIPIENT,
   findPoolToken,
@@ -26,12 +26,15 @@ import type { ShieldedDepositResult, SolDepositOptions, SolWithdrawOptions } fro
 import {
   accountMeta,
   buildSignedTransaction,
+  confirmProved,
+  nullifierFields,
+  planWithdrawal,
+  relayWithdrawal,
   checkFeeBound,
   minimumWithdrawal,
   proveAndSerialize,
   rateOf,
   recipientKey,
-  relayError,
   resolveInputs,
   signatureOf,
   transactInstruction,
@@ -180,13 +183,7 @@ export async function depositToken(options: TokenDepositOptions): Promise<Shield
   const signature = signatureOf(answer);
 
   poolLogger.info('Waiting for transaction confirmation...');
-  await confirmPoolTransaction({
-    connection,
-    signature,
-    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
-    nullifierAccounts: [n.nullifier0PDA, n.nullifier1PDA],
-    token: token.name,
-  });
+  await confirmProved(connection, signature, proved, token.name);
   return { tx: signature };
 }
 
@@ -222,20 +219,10 @@ export async function withdrawToken(options: TokenWithdrawOptions): Promise<Shie
   const keypairV1 = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV1(), hasher);
   const keypairV2 = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV2(), hasher);
   const utxos = await fetchUnspentTokenUtxos({ publicKey: options.publicKey, connection, encryptionService, storage: options.storage, hasher, mintAddress: token.pubkey });
-  if (utxos.length === 0) throw new Error('Need at least 1 unspent UTXO to perform a withdrawal');
-  const sorted = [...utxos].sort((a, b) => (a.amount === b.amount ? 0 : a.amount > b.amount ? -1 : 1));
-  const first = sorted[0];
-  const second = sorted[1] ?? zeroNote(keypairV1, mint, hasher);
-  const total = first.amount + second.amount;
-  if (total === 0n) throw new Error('no balance');
-  const isPartial = total < requested;
-  const withdrawn = isPartial ? total : requested;
-  const fee = withdrawFee(withdrawn, rate, rentUnits);
-  const received = withdrawn - fee;
-  if (received <= 0n) throw tooLow();
+  const { inputs, total, isPartial, withdrawn, fee, received } = planWithdrawal(utxos, zeroNote(keypairV1, mint, hasher), requested, rate, rentUnits, tooLow);
 
   const recipientAta = getAssociatedTokenAddressSync(token.pubkey, recipient, true);
-  const resolved = await resolveInputs([first, second], token.name, true);
+  const resolved = await resolveInputs(inputs, token.name, true);
   const outputs: [Utxo, Utxo] = [
     new Utxo({ keypair: keypairV2, amount: total - withdrawn, index: resolved.nextIndex, mintAddress: mint, hasher }),
     new Utxo({ keypair: keypairV2, amount: 0n, index: resolved.nextIndex + 1, mintAddress: mint, hasher }),
@@ -250,14 +237,10 @@ export async function withdrawToken(options: TokenWithdrawOptions): Promise<Shie
     circuitFiles: options.circuitFiles,
     program,
   });
-  const n = proved.nullifiers;
   const request: RelayerTokenWithdrawRequest = {
     serializedProof: proved.data.toString('base64'),
     treeAccount: accounts.tree.toBase58(),
-    nullifier0PDA: n.nullifier0PDA.toBase58(),
-    nullifier1PDA: n.nullifier1PDA.toBase58(),
-    nullifier2PDA: n.nullifier2PDA.toBase58(),
-    nullifier3PDA: n.nullifier3PDA.toBase58(),
+    ...nullifierFields(proved.nullifiers),
     treeTokenAccount: treeTokenAccount(program).toBase58(),
     globalConfigAccount: globalConfigAccount(program).toBase58(),
     recipient: recipient.toBase58(),
@@ -272,25 +255,6 @@ export async function withdrawToken(options: TokenWithdrawOptions): Promise<Shie
   };
   if (options.referrer) request.referralWalletAddress = options.referrer;
 
-  poolLogger.info('submitting transaction to relayer...');
-  let signature: string;
-  try {
-    const response = await relayerPost('/withdraw/spl', request);
-    if (!response.ok) throw new Error(await relayError(response, 'Request failed'));
-    signature = signatureOf(await response.json());
-  } catch (error) {
-    poolLogger.debug('Failed to submit withdraw request to indexer: ' + (error instanceof Error ? error.message : String(error)));
-    throw error;
-  }
-
-  poolLogger.info('waiting for transaction confirmation...');
-  await confirmPoolTransaction({
-    connection,
-    signature,
-    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
-    nullifierAccounts: [n.nullifier0PDA, n.nullifier1PDA],
-    token: token.name,
-    attemptLines: ['Fetching updated onchain state...'],
-  });
+  const signature = await relayWithdrawal('/withdraw/spl', request, proved, connection, token.name);
   return { isPartial, tx: signature, recipient: recipient.toBase58(), base_units: Number(received), fee_base_units: Number(fee) };
 }

@@ -21,7 +21,8 @@ import { UtxoKeypair } from './keypair.js';
 import { poolLogger } from './logger.js';
 import type { PoseidonHasher } from './poseidon.js';
 import { buildCircuitInput, proofToBytes, proveTransaction, publicSignalsToBytes } from './prover.js';
-import { checkMerklePath, fetchMerkleProofs, fetchMerkleRoot, ZERO_PATH } from './relayer.js';
+import { confirmPoolTransaction } from './chain.js';
+import { checkMerklePath, fetchMerkleProofs, fetchMerkleRoot, relayerPost, ZERO_PATH } from './relayer.js';
 import { serializeTransactData, toTransactProof, type TransactProof } from './transact-data.js';
 import { Utxo } from './utxo.js';
 
@@ -233,4 +234,67 @@ export function signatureOf(body: unknown): string {
   const signature = typeof body === 'object' && body !== null ? (body as { signature?: unknown }).signature : undefined;
   if (typeof signature !== 'string' || signature === '') throw new Error(NO_SIGNATURE);
   return signature;
+}
+
+export function nullifierFields(n: NullifierAccounts) {
+  return {
+    nullifier0PDA: n.nullifier0PDA.toBase58(),
+    nullifier1PDA: n.nullifier1PDA.toBase58(),
+    nullifier2PDA: n.nullifier2PDA.toBase58(),
+    nullifier3PDA: n.nullifier3PDA.toBase58(),
+  };
+}
+
+/** Waits for the proved transaction on chain and at the relayer. */
+export function confirmProved(connection: Connection, signature: string, proved: ProvedTransaction, token?: string, attemptLines?: readonly string[]): Promise<void> {
+  return confirmPoolTransaction({
+    connection,
+    signature,
+    encryptedOutputHex: Buffer.from(proved.encryptedOutputs[0]).toString('hex'),
+    nullifierAccounts: [proved.nullifiers.nullifier0PDA, proved.nullifiers.nullifier1PDA],
+    token,
+    attemptLines,
+  });
+}
+
+/** Hands a proved withdrawal to the relayer, which signs and pays it, and waits for it. */
+export async function relayWithdrawal(path: string, request: object, proved: ProvedTransaction, connection: Connection, token?: string): Promise<string> {
+  poolLogger.info('submitting transaction to relayer...');
+  let signature: string;
+  try {
+    const response = await relayerPost(path, request);
+    if (!response.ok) throw new Error(await relayError(response, 'Request failed'));
+    signature = signatureOf(await response.json());
+  } catch (error) {
+    poolLogger.debug('Failed to submit withdraw request to indexer: ' + (error instanceof Error ? error.message : String(error)));
+    throw error;
+  }
+  poolLogger.info('waiting for transaction confirmation...');
+  await confirmProved(connection, signature, proved, token, ['Fetching updated onchain state...']);
+  return signature;
+}
+
+export interface WithdrawPlan {
+  inputs: [Utxo, Utxo];
+  total: bigint;
+  isPartial: boolean;
+  /** What leaves the pool: the amount asked, or everything the two notes hold. */
+  withdrawn: bigint;
+  fee: bigint;
+  received: bigint;
+}
+
+/** The two largest notes, and the fee taken from what actually leaves the pool. */
+export function planWithdrawal(utxos: readonly Utxo[], zero: Utxo, requested: bigint, rate: Rate, rentUnits: bigint, tooLow: () => Error): WithdrawPlan {
+  if (utxos.length === 0) throw new Error('Need at least 1 unspent UTXO to perform a withdrawal');
+  const sorted = [...utxos].sort((a, b) => (a.amount === b.amount ? 0 : a.amount > b.amount ? -1 : 1));
+  const inputs: [Utxo, Utxo] = [sorted[0], sorted[1] ?? zero];
+  const total = inputs[0].amount + inputs[1].amount;
+  if (total === 0n) throw new Error('no balance');
+  const isPartial = total < requested;
+  const withdrawn = isPartial ? total : requested;
+  const fee = withdrawFee(withdrawn, rate, rentUnits);
+  const received = withdrawn - fee;
+  if (received <= 0n) throw tooLow();
+  return { inputs, total, isPartial, withdrawn, fee, received };
 }
