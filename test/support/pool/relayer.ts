@@ -247,6 +247,8 @@ export async function startFakeRelayer(program: PoolProgram, ledger: SolanaLedge
       );
     });
   });
+  // See the local RPC: idle connections outlive a proof.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   state.close = () =>

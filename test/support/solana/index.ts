@@ -357,6 +357,9 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
   const http = createServer(handleHttp);
   const wsOnly = createServer((_req, res) => res.writeHead(426).end());
   for (const server of [http, wsOnly]) {
+    // Longer than any pause of a client (a proof holds a test's event loop for seconds), so an idle
+    // connection is never closed just as the client reuses it.
+    server.keepAliveTimeout = 60_000;
     upgrade(server);
     track(server);
   }
