@@ -23,8 +23,11 @@ import type { PoolStore } from './store.js';
 import {
   accountMeta,
   buildSignedTransaction,
+  treeAndNullifierMetas,
+  withdrawRequestBase,
+  changeOutputs,
+  planDeposit,
   confirmProved,
-  nullifierFields,
   planWithdrawal,
   relayWithdrawal,
   checkFeeBound,
@@ -42,7 +45,6 @@ import {
   zeroNote,
   type TransactionSigner,
 } from './transact.js';
-import { Utxo } from './utxo.js';
 import { SOL_NOTE_MINT } from './field.js';
 
 export interface ShieldedDepositResult {
@@ -116,16 +118,7 @@ export async function depositSol(options: SolDepositOptions): Promise<ShieldedDe
 
   const keypair = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV2(), hasher);
   const utxos = await fetchUnspentUtxos({ publicKey: options.publicKey, connection, encryptionService, storage: options.storage, hasher });
-  const first = utxos[0] ?? zeroNote(keypair, SOL_NOTE_MINT, hasher);
-  const second = utxos[1] ?? zeroNote(keypair, SOL_NOTE_MINT, hasher);
-  if (utxos.length > 0) first.log();
-  if (utxos.length > 1) second.log();
-  const resolved = await resolveInputs([first, second], undefined, false);
-  const outputAmount = first.amount + second.amount + amount - fee;
-  const outputs: [Utxo, Utxo] = [
-    new Utxo({ keypair, amount: outputAmount, index: resolved.nextIndex, hasher }),
-    new Utxo({ keypair, amount: 0n, index: resolved.nextIndex + 1, hasher }),
-  ];
+  const { resolved, outputs } = await planDeposit({ utxos, keypair, mint: SOL_NOTE_MINT, hasher, amount, fee });
   const proved = await proveAndSerialize({
     resolved,
     outputs,
@@ -140,11 +133,7 @@ export async function depositSol(options: SolDepositOptions): Promise<ShieldedDe
   const instruction = transactInstruction(
     program,
     [
-      accountMeta(tree, false, true),
-      accountMeta(n.nullifier0PDA, false, true),
-      accountMeta(n.nullifier1PDA, false, true),
-      accountMeta(n.nullifier2PDA, false, false),
-      accountMeta(n.nullifier3PDA, false, false),
+      ...treeAndNullifierMetas(tree, n),
       accountMeta(treeTokenAccount(program), false, true),
       accountMeta(globalConfigAccount(program), false, false),
       accountMeta(FEE_RECIPIENT, false, true),
@@ -203,10 +192,7 @@ export async function withdrawSol(options: SolWithdrawOptions): Promise<Shielded
   const change = total - withdrawn;
 
   const resolved = await resolveInputs(inputs, undefined, true);
-  const outputs: [Utxo, Utxo] = [
-    new Utxo({ keypair: keypairV2, amount: change, index: resolved.nextIndex, hasher }),
-    new Utxo({ keypair: keypairV2, amount: 0n, index: resolved.nextIndex + 1, hasher }),
-  ];
+  const outputs = changeOutputs(keypairV2, change, resolved.nextIndex, SOL_NOTE_MINT, hasher);
   const extAmount = -received;
   const proved = await proveAndSerialize({
     resolved,
@@ -218,18 +204,9 @@ export async function withdrawSol(options: SolWithdrawOptions): Promise<Shielded
     program,
   });
   const request: RelayerWithdrawRequest = {
-    serializedProof: proved.data.toString('base64'),
-    treeAccount: solTreeAccount(program).toBase58(),
-    ...nullifierFields(proved.nullifiers),
-    treeTokenAccount: treeTokenAccount(program).toBase58(),
-    globalConfigAccount: globalConfigAccount(program).toBase58(),
-    recipient: recipient.toBase58(),
-    feeRecipientAccount: FEE_RECIPIENT.toBase58(),
-    extAmount: Number(extAmount),
+    ...withdrawRequestBase({ proved, tree: solTreeAccount(program), recipient, extAmount, fee, program, lookupTable: lookupTableAddress() }),
     encryptedOutput1: Buffer.from(proved.encryptedOutputs[0]).toString('base64'),
     encryptedOutput2: Buffer.from(proved.encryptedOutputs[1]).toString('base64'),
-    fee: Number(fee),
-    lookupTableAddress: lookupTableAddress().toBase58(),
   };
   if (options.referrer) request.referralWalletAddress = options.referrer;
 

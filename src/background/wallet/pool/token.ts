@@ -14,7 +14,6 @@ import {
   TOKEN_DEPOSIT_MIN_SOL_LAMPORTS,
   tokenTreeAccount,
   treeAta,
-  treeTokenAccount,
   type PoolTokenEntry,
 } from './constants.js';
 import { UtxoKeypair } from './keypair.js';
@@ -26,8 +25,11 @@ import type { ShieldedDepositResult, SolDepositOptions, SolWithdrawOptions } fro
 import {
   accountMeta,
   buildSignedTransaction,
+  treeAndNullifierMetas,
+  withdrawRequestBase,
+  changeOutputs,
+  planDeposit,
   confirmProved,
-  nullifierFields,
   planWithdrawal,
   relayWithdrawal,
   checkFeeBound,
@@ -41,7 +43,6 @@ import {
   withdrawFee,
   zeroNote,
 } from './transact.js';
-import { Utxo } from './utxo.js';
 
 export interface ShieldedTokenWithdrawResult {
   isPartial: boolean;
@@ -119,15 +120,7 @@ export async function depositToken(options: TokenDepositOptions): Promise<Shield
   const mint = token.pubkey.toBase58();
   const keypair = new UtxoKeypair(encryptionService.getUtxoPrivateKeyV2(), hasher);
   const utxos = await fetchUnspentTokenUtxos({ publicKey: options.publicKey, connection, encryptionService, storage: options.storage, hasher, mintAddress: token.pubkey });
-  const first = utxos[0] ?? zeroNote(keypair, mint, hasher);
-  const second = utxos[1] ?? zeroNote(keypair, mint, hasher);
-  if (utxos.length > 0) first.log();
-  if (utxos.length > 1) second.log();
-  const resolved = await resolveInputs([first, second], token.name, false);
-  const outputs: [Utxo, Utxo] = [
-    new Utxo({ keypair, amount: first.amount + second.amount + amount, index: resolved.nextIndex, mintAddress: mint, hasher }),
-    new Utxo({ keypair, amount: 0n, index: resolved.nextIndex + 1, mintAddress: mint, hasher }),
-  ];
+  const { resolved, outputs } = await planDeposit({ utxos, keypair, mint, hasher, token: token.name, amount, fee: 0n });
   const proved = await proveAndSerialize({
     resolved,
     outputs,
@@ -142,11 +135,7 @@ export async function depositToken(options: TokenDepositOptions): Promise<Shield
   const instruction = transactInstruction(
     program,
     [
-      accountMeta(accounts.tree, false, true),
-      accountMeta(n.nullifier0PDA, false, true),
-      accountMeta(n.nullifier1PDA, false, true),
-      accountMeta(n.nullifier2PDA, false, false),
-      accountMeta(n.nullifier3PDA, false, false),
+      ...treeAndNullifierMetas(accounts.tree, n),
       accountMeta(globalConfigAccount(program), false, false),
       accountMeta(signer, true, true),
       accountMeta(token.pubkey, false, false),
@@ -223,10 +212,7 @@ export async function withdrawToken(options: TokenWithdrawOptions): Promise<Shie
 
   const recipientAta = getAssociatedTokenAddressSync(token.pubkey, recipient, true);
   const resolved = await resolveInputs(inputs, token.name, true);
-  const outputs: [Utxo, Utxo] = [
-    new Utxo({ keypair: keypairV2, amount: total - withdrawn, index: resolved.nextIndex, mintAddress: mint, hasher }),
-    new Utxo({ keypair: keypairV2, amount: 0n, index: resolved.nextIndex + 1, mintAddress: mint, hasher }),
-  ];
+  const outputs = changeOutputs(keypairV2, total - withdrawn, resolved.nextIndex, mint, hasher);
   const extAmount = -received;
   const proved = await proveAndSerialize({
     resolved,
@@ -238,16 +224,7 @@ export async function withdrawToken(options: TokenWithdrawOptions): Promise<Shie
     program,
   });
   const request: RelayerTokenWithdrawRequest = {
-    serializedProof: proved.data.toString('base64'),
-    treeAccount: accounts.tree.toBase58(),
-    ...nullifierFields(proved.nullifiers),
-    treeTokenAccount: treeTokenAccount(program).toBase58(),
-    globalConfigAccount: globalConfigAccount(program).toBase58(),
-    recipient: recipient.toBase58(),
-    feeRecipientAccount: FEE_RECIPIENT.toBase58(),
-    extAmount: Number(extAmount),
-    fee: Number(fee),
-    lookupTableAddress: lookupTableAddress().toBase58(),
+    ...withdrawRequestBase({ proved, tree: accounts.tree, recipient, extAmount, fee, program, lookupTable: lookupTableAddress() }),
     treeAta: accounts.treeAta.toBase58(),
     recipientAta: recipientAta.toBase58(),
     mintAddress: mint,

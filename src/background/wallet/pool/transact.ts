@@ -13,7 +13,16 @@ import {
 import { numberToDecimalText, parseDecimalAmount } from '../../../bridge/money.js';
 import { setting, type SettingKey } from '../../../core/settings.js';
 import type { CircuitFiles } from './circuit-files.js';
-import { COMPUTE_UNIT_LIMIT, COMPUTE_UNIT_PRICE_MICRO_LAMPORTS, MAX_TRANSACTION_BYTES, nullifierAccounts, type NullifierAccounts } from './constants.js';
+import {
+  COMPUTE_UNIT_LIMIT,
+  COMPUTE_UNIT_PRICE_MICRO_LAMPORTS,
+  FEE_RECIPIENT,
+  globalConfigAccount,
+  MAX_TRANSACTION_BYTES,
+  nullifierAccounts,
+  treeTokenAccount,
+  type NullifierAccounts,
+} from './constants.js';
 import type { EncryptionService } from './encryption.js';
 import type { ExtData } from './ext-data.js';
 import { SOL_NOTE_MINT } from './field.js';
@@ -297,4 +306,53 @@ export function planWithdrawal(utxos: readonly Utxo[], zero: Utxo, requested: bi
   const received = withdrawn - fee;
   if (received <= 0n) throw tooLow();
   return { inputs, total, isPartial, withdrawn, fee, received };
+}
+
+/**
+ * A deposit folds the first two notes in scan order (zero notes where there are fewer) with the
+ * amount into one new note; the second output is always empty.
+ */
+export async function planDeposit(args: { utxos: readonly Utxo[]; keypair: UtxoKeypair; mint: string; hasher: PoseidonHasher; token?: string; amount: bigint; fee: bigint }) {
+  const { utxos, keypair, mint, hasher } = args;
+  const first = utxos[0] ?? zeroNote(keypair, mint, hasher);
+  const second = utxos[1] ?? zeroNote(keypair, mint, hasher);
+  if (utxos.length > 0) first.log();
+  if (utxos.length > 1) second.log();
+  const resolved = await resolveInputs([first, second], args.token, false);
+  return { resolved, outputs: changeOutputs(keypair, first.amount + second.amount + args.amount - args.fee, resolved.nextIndex, mint, hasher) };
+}
+
+/** The two outputs of every pool transaction: the amount at the next leaf, an empty note after it. */
+export function changeOutputs(keypair: UtxoKeypair, amount: bigint, nextIndex: number, mint: string, hasher: PoseidonHasher): [Utxo, Utxo] {
+  return [
+    new Utxo({ keypair, amount, index: nextIndex, mintAddress: mint, hasher }),
+    new Utxo({ keypair, amount: 0n, index: nextIndex + 1, mintAddress: mint, hasher }),
+  ];
+}
+
+/** The first five accounts of both instruction tables: the tree and the four nullifier accounts. */
+export function treeAndNullifierMetas(tree: PublicKey, n: NullifierAccounts): AccountMeta[] {
+  return [
+    accountMeta(tree, false, true),
+    accountMeta(n.nullifier0PDA, false, true),
+    accountMeta(n.nullifier1PDA, false, true),
+    accountMeta(n.nullifier2PDA, false, false),
+    accountMeta(n.nullifier3PDA, false, false),
+  ];
+}
+
+/** The fields every relayed withdrawal carries, SOL and token alike. */
+export function withdrawRequestBase(args: { proved: ProvedTransaction; tree: PublicKey; recipient: PublicKey; extAmount: bigint; fee: bigint; program: PublicKey; lookupTable: PublicKey }) {
+  return {
+    serializedProof: args.proved.data.toString('base64'),
+    treeAccount: args.tree.toBase58(),
+    ...nullifierFields(args.proved.nullifiers),
+    treeTokenAccount: treeTokenAccount(args.program).toBase58(),
+    globalConfigAccount: globalConfigAccount(args.program).toBase58(),
+    recipient: args.recipient.toBase58(),
+    feeRecipientAccount: FEE_RECIPIENT.toBase58(),
+    extAmount: Number(args.extAmount),
+    fee: Number(args.fee),
+    lookupTableAddress: args.lookupTable.toBase58(),
+  };
 }

@@ -1,15 +1,14 @@
 // Note scans against the fake relayer and the litesvm RPC: no proofs are made here.
 import { Keypair } from '@solana/web3.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPoolDelay } from '../../../../src/background/wallet/pool/chain.js';
-import { setPoolLogSink } from '../../../../src/background/wallet/pool/logger.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cacheKey, findPoolToken, spentMarkers } from '../../../../src/background/wallet/pool/constants.js';
 import { nullifierToBytes } from '../../../../src/background/wallet/pool/prover.js';
-import { PATH_MISMATCH, resetRelayerConfig } from '../../../../src/background/wallet/pool/relayer.js';
+import { PATH_MISMATCH } from '../../../../src/background/wallet/pool/relayer.js';
 import { fetchUnspentTokenUtxos, fetchUnspentUtxos, sumSolBalance, sumTokenBalance } from '../../../../src/background/wallet/pool/scan.js';
 import { depositSol } from '../../../../src/background/wallet/pool/sol.js';
 import { MemoryPoolStore } from '../../../../src/background/wallet/pool/store.js';
-import { POOL_USDC_MINT, PROGRAM_ID, startPoolWorld, type PoolWorld } from '../../../support/pool/index.js';
+import { usePoolWorld } from '../../../support/pool/hooks.js';
+import { POOL_USDC_MINT, PROGRAM_ID, type PoolWorld } from '../../../support/pool/index.js';
 import { walletNotes } from '../../../support/pool/notes.js';
 
 let world: PoolWorld;
@@ -25,19 +24,12 @@ const amounts = (utxos: { amount: bigint }[]) => utxos.map((u) => u.amount).sort
 const rangeCalls = () => world.relayer.requests.filter((r) => r.url.startsWith('/utxos/range'));
 const spentCheckSizes = () => world.solana.callsOf('getMultipleAccounts').map((p) => (p[0] as unknown[]).length);
 
-beforeAll(async () => {
-  world = await startPoolWorld();
-  setPoolDelay(async () => {});
-  setPoolLogSink(() => {});
+const poolWorld = usePoolWorld();
+
+beforeAll(() => {
+  world = poolWorld();
   owner = world.wallet();
   notes = walletNotes(world, owner.keypair);
-});
-
-afterAll(async () => {
-  setPoolDelay(undefined);
-  setPoolLogSink(undefined);
-  resetRelayerConfig();
-  await world.close();
 });
 
 beforeEach(() => {

@@ -2,11 +2,10 @@
 // the program stand-in and the litesvm RPC. Five proofs in all; the stand-in's refusals replay
 // the transactions they made.
 import { base58 } from '@scure/base';
-import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmPoolTransaction, REFRESH_TEXT, setPoolDelay } from '../../../../src/background/wallet/pool/chain.js';
+import { Keypair, PublicKey, VersionedTransaction } from '@solana/web3.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { confirmPoolTransaction, REFRESH_TEXT } from '../../../../src/background/wallet/pool/chain.js';
 import { RELAYER_NOT_CONFIGURED } from '../../../../src/background/wallet/pool/constants.js';
-import { setPoolLogSink } from '../../../../src/background/wallet/pool/logger.js';
 import { resetRelayerConfig } from '../../../../src/background/wallet/pool/relayer.js';
 import { fetchUnspentUtxos } from '../../../../src/background/wallet/pool/scan.js';
 import { depositSol, withdrawSol } from '../../../../src/background/wallet/pool/sol.js';
@@ -16,10 +15,10 @@ import {
   FEE_RECIPIENT,
   nullifierPdas,
   PoolRefusal,
-  startPoolWorld,
   TREE_TOKEN,
   type PoolWorld,
 } from '../../../support/pool/index.js';
+import { usePoolWorld } from '../../../support/pool/hooks.js';
 import { walletNotes } from '../../../support/pool/notes.js';
 
 const SOL = 1_000_000_000n;
@@ -85,21 +84,12 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
   return (error as PoolRefusal).reason;
 }
 
-beforeAll(async () => {
-  world = await startPoolWorld();
-  setPoolDelay(async () => {});
-  setPoolLogSink((level, message) => level === 'info' && infoLines.push(message));
-  resetRelayerConfig();
+const poolWorld = usePoolWorld((level, message) => level === 'info' && infoLines.push(message));
+
+beforeAll(() => {
+  world = poolWorld();
   owner = world.wallet(10n * SOL);
   notes = walletNotes(world, owner.keypair);
-});
-
-afterAll(async () => {
-  setPoolDelay(undefined);
-  setPoolLogSink(undefined);
-  resetRelayerConfig();
-  await world.close();
-  await (globalThis as { curve_bn128?: { terminate(): Promise<void> } }).curve_bn128?.terminate();
 });
 
 describe('SOL deposits and withdrawals', () => {
@@ -187,16 +177,14 @@ describe('SOL deposits and withdrawals', () => {
   });
 
   it('fail confirmation on a chain error, and not on the relayer saying the note exists', async () => {
-    const payer = world.wallet(SOL);
-    const message = new TransactionMessage({
-      payerKey: payer.keypair.publicKey,
-      recentBlockhash: world.solana.ledger.latestBlockhash().blockhash,
-      instructions: [SystemProgram.transfer({ fromPubkey: payer.keypair.publicKey, toPubkey: FEE_RECIPIENT, lamports: 1 })],
-    }).compileToV0Message();
-    const tx = await payer.sign(new VersionedTransaction(message));
-    const signature = world.solana.ledger.recordLanded(tx, { InstructionError: [0, { Custom: 6010 }] });
+    // The relayer lands a withdrawal as failed instead of refusing it in preflight.
+    world.relayer.switches.onChainError = true;
+    const body = { ...world.relayer.lastWithdraw, recipient: Keypair.generate().publicKey.toBase58() };
+    const answer = await fetch(world.relayer.url + '/withdraw', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    world.relayer.switches.onChainError = false;
+    const { signature } = (await answer.json()) as { signature: string };
     const target = { connection: world.connection, signature, encryptedOutputHex: 'aa', nullifierAccounts: [TREE_TOKEN, FEE_RECIPIENT] as const };
-    await expect(confirmPoolTransaction(target)).rejects.toThrow('Transaction failed: {"InstructionError":[0,{"Custom":6010}]}');
+    await expect(confirmPoolTransaction(target)).rejects.toThrow(/^Transaction failed: \{"InstructionError":\[1,\{"Custom":60\d\d\}\]\}$/);
 
     world.relayer.switches.claimExists = true;
     const unknown = base58.encode(new Uint8Array(64).fill(7));
@@ -227,6 +215,16 @@ describe('SOL refusals, before anything is proved or sent', () => {
     ],
     ['a relayer over plain http', () => ((env.NEXT_PUBLIC_RELAYER_API_URL = 'http://relayer.example'), deposit(SOL)), 'Shielded pool relayer must use https: http://relayer.example'],
     ['no relayer', () => ((env.NEXT_PUBLIC_RELAYER_API_URL = ''), deposit(SOL)), RELAYER_NOT_CONFIGURED],
+    [
+      'a deposit when the relayer has no root',
+      () => (world.relayer.switches.status.set('/merkle/root', 503), deposit(SOL, world.wallet(2n * SOL))),
+      'Failed to fetch Merkle root and nextIndex: 503 Service Unavailable',
+    ],
+    [
+      'a withdrawal when the relayer has no configuration',
+      () => (world.relayer.switches.status.set('/config', 500), withdraw(SOL, Keypair.generate().publicKey)),
+      /^can not get withdraw_fee_rate from http:\/\/127\.0\.0\.1:\d+\/config$/,
+    ],
   ])('refuse %s', async (_, run, message) => {
     const relayerUrl = world.relayer.url;
     resetRelayerConfig();
@@ -238,6 +236,7 @@ describe('SOL refusals, before anything is proved or sent', () => {
     } finally {
       world.setLimit('sol', 0n);
       world.relayer.switches.config = DEFAULT_CONFIG;
+      world.relayer.switches.status.clear();
       env.NEXT_PUBLIC_RELAYER_API_URL = relayerUrl;
       resetRelayerConfig();
     }

@@ -2,9 +2,7 @@
 // flows' refusals, which fail before anything is proved.
 import { Keypair, VersionedTransaction } from '@solana/web3.js';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPoolDelay } from '../../../../src/background/wallet/pool/chain.js';
-import { setPoolLogSink } from '../../../../src/background/wallet/pool/logger.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { resetRelayerConfig } from '../../../../src/background/wallet/pool/relayer.js';
 import { MemoryPoolStore } from '../../../../src/background/wallet/pool/store.js';
 import { depositToken, withdrawToken } from '../../../../src/background/wallet/pool/token.js';
@@ -12,10 +10,10 @@ import {
   DEFAULT_CONFIG,
   FEE_RECIPIENT_USDC_ATA,
   POOL_USDC_MINT,
-  startPoolWorld,
   USDC_TREE_ATA,
   type PoolWorld,
 } from '../../../support/pool/index.js';
+import { usePoolWorld } from '../../../support/pool/hooks.js';
 import { walletNotes } from '../../../support/pool/notes.js';
 
 const USDC = 1_000_000n;
@@ -35,21 +33,12 @@ const common = (who = owner) => ({
 const deposit = (amount: { amount?: number | string; base_units?: number }, who = owner) => depositToken({ ...common(who), ...amount, transactionSigner: who.sign });
 const withdraw = (amount: { amount?: number | string; base_units?: number }, recipient: string, who = owner) => withdrawToken({ ...common(who), ...amount, recipient });
 
-beforeAll(async () => {
-  world = await startPoolWorld();
-  setPoolDelay(async () => {});
-  setPoolLogSink(() => {});
-  resetRelayerConfig();
+const poolWorld = usePoolWorld();
+
+beforeAll(() => {
+  world = poolWorld();
   owner = world.wallet(1_000_000_000n, 100n * USDC);
   notes = walletNotes(world, owner.keypair);
-});
-
-afterAll(async () => {
-  setPoolDelay(undefined);
-  setPoolLogSink(undefined);
-  resetRelayerConfig();
-  await world.close();
-  await (globalThis as { curve_bn128?: { terminate(): Promise<void> } }).curve_bn128?.terminate();
 });
 
 describe('USDC deposits and withdrawals', () => {
