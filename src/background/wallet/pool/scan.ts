@@ -58,13 +58,17 @@ const SPENT_CHECK_PAUSE_MS = 3000;
 const SPENT_CHECK_TRIES = 3;
 /** Nodes refuse more accounts than this in one request. */
 const MAX_ACCOUNTS_PER_REQUEST = 100;
+const DECRYPT_SLICE = 200;
 
 // ---- trial decryption ------------------------------------------------------------------------
 
 async function decryptBatch(hexes: readonly string[], encryptionService: EncryptionService, hasher: PoseidonHasher, token?: string) {
   const utxos: Utxo[] = [];
   const encryptedOutputs: string[] = [];
-  for (const hex of hexes) {
+  for (let i = 0; i < hexes.length; i++) {
+    // A page holds up to 20000 notes: let other work run between slices of trial decryption.
+    if (i > 0 && i % DECRYPT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    const hex = hexes[i];
     if (!hex) continue;
     try {
       utxos.push(encryptionService.decryptUtxo(hex, hasher));
