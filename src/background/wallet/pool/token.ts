@@ -34,6 +34,7 @@ import {
   relayWithdrawal,
   checkFeeBound,
   minimumWithdrawal,
+  positiveBaseUnits,
   proveAndSerialize,
   rateOf,
   recipientKey,
@@ -87,12 +88,13 @@ export type TokenWithdrawOptions = Omit<SolWithdrawOptions, 'amount_in_lamports'
 const RENT_FEE_BOUNDS: Record<string, SettingKey> = { usdc: 'poolMaxRentFeeUsdc' };
 
 function baseUnitsOf(options: TokenAmount, token: PoolTokenEntry, missingText: string): bigint {
-  let units: bigint;
-  if (options.amount !== undefined) units = parseAmountInput(options.amount, token.decimals);
-  else if (options.base_units !== undefined) units = BigInt(options.base_units);
-  else throw new Error(missingText);
-  if (units <= 0n) throw new Error('Amount must be a positive number');
-  return units;
+  if (options.amount !== undefined) {
+    const units = parseAmountInput(options.amount, token.decimals);
+    if (units <= 0n) throw new Error('Amount must be a positive number');
+    return units;
+  }
+  if (options.base_units !== undefined) return positiveBaseUnits(options.base_units, 'base_units');
+  throw new Error(missingText);
 }
 
 const upper = (token: PoolTokenEntry) => token.name.toUpperCase();
