@@ -22,12 +22,12 @@ export function poolDelay(ms: number): Promise<void> {
   return currentDelay(ms);
 }
 
-/** The tree's maximum deposit in base units; null when there is none (no account, or 0). */
-export async function readDepositLimit(connection: Connection, treeAccount: PublicKey, isSol: boolean): Promise<bigint | null> {
+/** The tree's maximum deposit in base units; null when there is none (no account, or 0). The SOL pool names its program when the tree is missing. */
+export async function readDepositLimit(connection: Connection, treeAccount: PublicKey, solProgram?: PublicKey): Promise<bigint | null> {
   try {
     const info = await connection.getAccountInfo(treeAccount);
     if (!info) {
-      console.log('❌ Tree account not found. Make sure the program is initialized.' + (isSol ? ' ' + treeAccount.toBase58() : ''));
+      console.log('❌ Tree account not found. Make sure the program is initialized.' + (solProgram ? ' ' + solProgram.toBase58() : ''));
       return null;
     }
     if (info.data.length < TREE_LIMIT_OFFSET + 8) return null;

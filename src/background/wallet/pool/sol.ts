@@ -110,7 +110,7 @@ export async function depositSol(options: SolDepositOptions): Promise<ShieldedDe
   const program = programId();
   const tree = solTreeAccount(program);
 
-  const limit = await readDepositLimit(connection, tree, true);
+  const limit = await readDepositLimit(connection, tree, program);
   if (limit !== null && amount > limit) throw new Error("Don't deposit more than " + limitText(limit, 9) + ' SOL');
   const fee = 0n;
   const balance = BigInt(await connection.getBalance(signer));

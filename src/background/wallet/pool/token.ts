@@ -112,7 +112,7 @@ export async function depositToken(options: TokenDepositOptions): Promise<Shield
   const program = programId();
   const accounts = tokenAccounts(token, program);
 
-  const limit = await readDepositLimit(connection, accounts.tree, false);
+  const limit = await readDepositLimit(connection, accounts.tree);
   if (limit !== null && amount > limit) throw new Error("Don't deposit more than " + limitText(limit, token.decimals) + ' ' + upper(token));
   const signerAta = getAssociatedTokenAddressSync(token.pubkey, signer);
   const balance = BigInt((await connection.getTokenAccountBalance(signerAta)).value.amount);
