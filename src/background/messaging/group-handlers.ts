@@ -104,7 +104,9 @@ export function groupHandlers(account: GroupAccount = accountService): HandlerTa
     const client = account.client;
     await client.rest.acceptGroupInvite(invite.invite_id);
     const joined = await client.joinPublicGroup(groupId);
-    const listing = joined?.success && isRecord(joined.group) ? toPublicGroupView(joined.group) : null;
+    // A refused join is no membership: nothing is stored and the page hears the server's reason.
+    if (!joined?.success) throw new Error(nonEmptyTextOr(joined?.error, 'joinPublicGroup failed'));
+    const listing = isRecord(joined.group) ? toPublicGroupView(joined.group) : null;
     // A join that answers without the group (or with another one) still leaves the rows, named from the invite.
     storePublicGroup(groupId, listing?.groupId === groupId ? listing : null, {
       name: nonEmptyTextOr(invite.group_name, undefined),
