@@ -7,6 +7,7 @@ import {
   inviteRawJson,
   listStoredInvites,
   loadConversationMessages,
+  markConversationRead,
   upsertConversation,
   upsertInvite,
   type InviteRecord,
@@ -173,9 +174,13 @@ export function dmHandlers(account: DmAccount = accountService): HandlerTable<Ch
     return { success: true } as const;
   };
 
-  const loadMessages = async (args: Args) =>
+  // The page loads a conversation when it opens it, so a load is a reading of its messages.
+  const loadMessages = async (args: Args) => {
+    const peer = readNonEmptyText(args.peerPublicKey, 'peerPublicKey');
+    markConversationRead(peer);
     // The repository clamps the limit to what one load may return.
-    loadConversationMessages(readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), { limit: args.limit as number | undefined });
+    return loadConversationMessages(peer, { limit: args.limit as number | undefined });
+  };
 
   const sync = async (args: Args) => ({
     added: await syncConversation(account, readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), args.sinceMs),

@@ -10,6 +10,7 @@ import {
   getGroupRecord,
   inviteRawJson,
   loadConversationMessages,
+  markConversationRead,
   upsertConversation,
   upsertGroup,
   upsertInvite,
@@ -204,6 +205,8 @@ export function groupHandlers(account: GroupAccount = accountService): HandlerTa
 
   const loadMessages = async (args: Args) => {
     const groupId = readNonEmptyText(args.groupId, 'groupId');
+    // The page loads a group when it opens it, so a load is a reading of its messages.
+    markConversationRead(groupId);
     // The repository clamps the limit to what one load may return.
     const rows = loadConversationMessages(groupId, { limit: args.limit as number | undefined });
     traceLine(`${traceTag(C.GROUPS_LOAD_MESSAGES)} groupId=${short8(groupId)} returned=${rows.length} rows`);
