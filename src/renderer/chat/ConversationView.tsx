@@ -83,12 +83,16 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
     return () => clearInterval(timer);
   }, [activeId, activeType]);
 
-  useEffect(() => {
+  // The reply, the edit and the menu belong to the conversation they were made in. They are
+  // dropped during the drawing that shows another one, so no Enter can reach the new one with them.
+  const [stateOf, setStateOf] = useState(activeId);
+  if (stateOf !== activeId) {
+    setStateOf(activeId);
     setReplyTo(null);
     setEditing(null);
     setPendingDelete(null);
     setMenu(null);
-  }, [activeId]);
+  }
 
   useEffect(() => {
     listEnd.current?.scrollIntoView?.({ block: 'end' });
@@ -193,6 +197,8 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         <div ref={listEnd} />
       </div>
       <MessageComposer
+        // A composer per conversation: text typed or loaded for one is never sent to another.
+        key={activeId}
         onSend={send}
         onSendMedia={sendMedia}
         replyTo={replyTo}

@@ -168,6 +168,49 @@ describe('ConversationView actions', () => {
     expect(box.placeholder).toBe('Type a message...');
   });
 
+  it('keeps the composer to its conversation: an edit, a reply and typed text never reach another one', async () => {
+    const CAROL = 'CarolKey333333333333333333333333';
+    const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'for Bob only' }), msg('i1')], {
+      'dm.send': () => ok({ nonce: 'c1' }),
+      'dm.edit': () => ok({ success: true }),
+      'dm.loadMessages': () => ok([]),
+    });
+    const box = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
+    const switchTo = async (id: string) => {
+      await act(async () => {
+        useChatStore.setState((s) => ({ activeId: id, messages: { ...s.messages, [id]: s.messages[id] ?? [] } }));
+      });
+    };
+    const enter = async () => {
+      await act(async () => {
+        fireEvent.keyDown(box(), { key: 'Enter' });
+      });
+    };
+    for (const leaveWith of ['edit', 'reply'] as const) {
+      if (leaveWith === 'edit') {
+        await rightClick('for Bob only');
+        await clickItem('Edit');
+        expect(box().value).toBe('for Bob only');
+      } else {
+        await rightClick('text i1');
+        await clickItem('Reply');
+        fireEvent.change(box(), { target: { value: 'typed for Bob' } });
+      }
+      await switchTo(CAROL);
+      expect(box().value).toBe('');
+      expect(screen.queryByText('Editing message')).toBeNull();
+      expect(screen.queryByText('PeerKey2…')).toBeNull();
+      await enter();
+      expect(fake.callsOf('dm.send')).toHaveLength(0);
+      await switchTo(PEER);
+    }
+    await switchTo(CAROL);
+    fireEvent.change(box(), { target: { value: 'hi Carol' } });
+    await enter();
+    expect(fake.callsOf('dm.send').map((c) => c.args)).toEqual([[{ recipientPublicKey: CAROL, text: 'hi Carol', replyTo: undefined }]]);
+    expect(fake.callsOf('dm.edit')).toHaveLength(0);
+  });
+
   it('deletes a direct message at once', async () => {
     const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'mine' })], { 'dm.delete': () => ok({ success: true }) });
     await rightClick('mine');
