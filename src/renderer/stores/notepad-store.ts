@@ -22,6 +22,9 @@ export interface NotepadState {
 export const useNotepadStore = create<NotepadState>()((set) => {
   // Only the latest opening's list is applied.
   let loads = 0;
+  // Notes deleted, or being deleted, since the list was read: no save of theirs is sent, and the
+  // answer of one already under way neither lists the note again nor leaves its row behind.
+  let deleted = new Set<string>();
 
   return {
     notes: [],
@@ -30,6 +33,7 @@ export const useNotepadStore = create<NotepadState>()((set) => {
 
     async load() {
       const ticket = ++loads;
+      deleted = new Set();
       set({ notes: [] });
       try {
         const list = await bridgeClient.notepad.list();
@@ -40,9 +44,15 @@ export const useNotepadStore = create<NotepadState>()((set) => {
     },
 
     async save(id, title, content) {
+      if (id !== null && deleted.has(id)) return null;
       set((s) => ({ savesRunning: s.savesRunning + 1 }));
       try {
         const saved = await bridgeClient.notepad.save(id === null ? { title, content } : { id, title, content });
+        if (deleted.has(saved.id)) {
+          // The background may have written this save after the deletion; deleting again is harmless either way.
+          void bridgeClient.notepad.delete({ id: saved.id }).catch((err) => console.error('[notepad] delete failed', err));
+          return null;
+        }
         set((s) => ({
           notes: s.notes.some((n) => n.id === saved.id) ? s.notes.map((n) => (n.id === saved.id ? saved : n)) : [saved, ...s.notes],
         }));
@@ -57,11 +67,13 @@ export const useNotepadStore = create<NotepadState>()((set) => {
 
     async remove(id) {
       set({ deleting: true });
+      deleted.add(id);
       try {
         await bridgeClient.notepad.delete({ id });
         set((s) => ({ notes: s.notes.filter((n) => n.id !== id) }));
         return true;
       } catch (err) {
+        deleted.delete(id);
         console.error('[notepad] delete failed', err);
         return false;
       } finally {
