@@ -261,6 +261,10 @@ describe('JoinPublicGroupDialog', () => {
     });
     await click('Join group');
     expect(shownMessage()).toBe('Paste a public-group invite link or group id.');
+    type('Invite link or group ID', 'https://velmora.app/group/join/abc%zz');
+    await click('Join group');
+    expect(shownMessage()).toBe('Invalid group link');
+    expect(fake.callsOf('publicGroups.join')).toHaveLength(0);
     type('Invite link or group ID', ' https://velmora.app/group/join/abc ');
     await click('Join group');
     expect(fake.callsOf('publicGroups.join')[0].args).toEqual([{ groupId: 'abc', inviteLink: 'https://velmora.app/group/join/abc' }]);
