@@ -172,7 +172,8 @@ describe('NewDmDialog', () => {
       await act(async () => vi.advanceTimersByTime(1));
       expect(fake.callsOf('contacts.fetchUser')[0].args).toEqual([{ publicKey: KEY32 }]);
       expect(screen.getByText('carol')).toBeTruthy();
-      expect(screen.getByText('Online')).toBeTruthy();
+      // The lookup card shows the status as it stands; only the profile card capitalises it.
+      expect(screen.getByText('online')).toBeTruthy();
       await click('Send invite');
       expect(fake.callsOf('dm.sendInvite')[0].args).toEqual([{ recipientPublicKey: KEY32, message: undefined }]);
       expect(onClose).toHaveBeenCalled();

@@ -5,7 +5,7 @@ import { useContactsStore } from '../../stores/contacts-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
 import { ModalDialog } from '../ModalDialog.js';
-import { StatusDot, statusText } from '../UserStatus.js';
+import { StatusDot, statusWord } from '../UserStatus.js';
 import { DialogError, SubmitButton, useDialogSubmit } from './submit.js';
 
 const LOOKUP_DELAY_MS = 500;
@@ -21,7 +21,7 @@ export function ContactCard({ contact }: { contact: ContactRecord }) {
         <span className="strong">{name}</span>
         <span className="mono small muted break-all">{contact.publicKey}</span>
         <span className="small muted">
-          <StatusDot status={contact.status} /> {statusText(contact.status)}
+          <StatusDot status={contact.status} /> {statusWord(contact.status)}
         </span>
       </div>
     </div>
