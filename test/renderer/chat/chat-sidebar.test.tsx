@@ -201,6 +201,20 @@ describe('NewDmDialog', () => {
       vi.useRealTimers();
     }
   });
+  it('refuses the own key before any request, and opens the conversation that already exists with a peer', async () => {
+    const fake = bridge({ 'dm.sendInvite': () => fail('A conversation with this contact already exists.'), 'dm.loadMessages': () => ok([]) });
+    useAuthStore.setState({ publicKey: ME });
+    const onClose = vi.fn();
+    await mount(<NewDmDialog onClose={onClose} />);
+    type('Recipient public key (base58)', ` ${ME} `);
+    await click('Send invite');
+    expect(shownMessage()).toBe('You cannot start a conversation with yourself.');
+    expect(fake.calls.filter((c) => c.name !== 'contacts.fetchUser')).toEqual([]);
+    type('Recipient public key (base58)', KEY32);
+    await click('Send invite');
+    expect(onClose).toHaveBeenCalled();
+    expect(useChatStore.getState()).toMatchObject({ activeId: KEY32, activeType: 'dm' });
+  });
 });
 
 describe('CreateGroupDialog', () => {
