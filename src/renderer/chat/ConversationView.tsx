@@ -18,13 +18,12 @@ import './chat.css';
 const SYNC_EVERY_MS = 5000;
 const NO_MESSAGES: ChatMessage[] = [];
 
-/** The console line written at every drawing of an open conversation. */
+/** The console line written at every drawing of an open conversation: ids and counts, never a message's text. */
 export function renderLine(activeId: string, messages: ChatMessage[]): string {
   const last = messages[messages.length - 1];
   const head = `[chat-screen] render active=${activeId.slice(0, 8)}… count=${messages.length}`;
   if (!last) return `${head} last=<none>`;
-  const text = JSON.stringify((last.plaintext ?? '').slice(0, 24));
-  return `${head} last=${last.nonce.slice(0, 16)}… ts=${last.timestamp} out=${last.isOutgoing} txt=${text}`;
+  return `${head} last=${last.nonce.slice(0, 16)}… ts=${last.timestamp} out=${last.isOutgoing}`;
 }
 
 /** The reference that the Reply action makes of a message. */

@@ -295,7 +295,7 @@ describe('ConversationView actions', () => {
     try {
       const fake = await show([msg('abcdefghijklmnopqrst', { plaintext: 'a "quoted" text that is long enough', isOutgoing: true, timestamp: 1_700_000_123 })], { 'dm.sync': () => ok({ added: 0 }) });
       expect(vi.mocked(console.log)).toHaveBeenCalledWith(
-        `[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true txt=${JSON.stringify('a "quoted" text that is ')}`,
+        '[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true',
       );
       expect(fake.callsOf('contacts.fetchUser')).toHaveLength(1);
       await act(async () => {
@@ -328,5 +328,34 @@ describe('ConversationView actions', () => {
     expect(screen.getByRole('dialog', { name: 'Invite member to group' })).toBeTruthy();
     rerender(<ConversationView hideConversationHeader />);
     expect(screen.queryByText('Group · G1234567...')).toBeNull();
+  });
+});
+
+describe('console lines', () => {
+  it('carry no message text while a conversation is read, answered, edited and reacted to', async () => {
+    const secrets = ['the vault code is 4417', 'meet at the old mill', 'my reply stays private', 'corrected secret words'];
+    const lines: string[] = [];
+    const fake = await show([msg('s1', { plaintext: secrets[0] }), msg('s2', { plaintext: secrets[1], isOutgoing: true, senderPublicKey: ME })], {
+      'dm.send': () => ok({ nonce: 's3' }),
+      'dm.loadMessages': () => ok([msg('s1', { plaintext: secrets[0] }), msg('s3', { plaintext: secrets[2], isOutgoing: true, senderPublicKey: ME })]),
+      'dm.edit': () => fail('Edit window closed'),
+      'reactions.toggle': () => fail('offline'),
+    });
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));
+    }
+    await rightClick(secrets[0]);
+    await clickItem('Reply');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: secrets[2] } });
+    await click('Send');
+    await rightClick(secrets[2]);
+    await clickItem('Edit');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: secrets[3] } });
+    await click('Save');
+    await rightClick(secrets[0]);
+    await click('React 👍');
+    expect(fake.callsOf('dm.edit')).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('[chat-screen] render'))).toBe(true);
+    for (const secret of secrets) for (const piece of [secret, secret.slice(0, 12)]) expect(lines.filter((l) => l.includes(piece))).toEqual([]);
   });
 });
