@@ -96,6 +96,40 @@ describe('MessageBubble bodies', () => {
     expect(screen.getAllByRole('link', { name: 'Download' })).toHaveLength(2);
   });
 
+  it('loads GIFs, media and avatars that peers give only from https or embedded pictures; the rest show the card or the initials', async () => {
+    const gif = (url: string) => JSON.stringify({ giphy_id: 'g', url, still_url: 's' });
+    const media = (url: string, fileName: string, mimeType: string) => JSON.stringify({ schemaVersion: 1, storjKey: '', url, fileName, mimeType, size: 10 });
+    const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+    useContactsStore.setState({
+      byPublicKey: Object.fromEntries(
+        [['S1', 'https://cdn.example/a.png'], ['S2', PNG], ['S3', 'http://cdn.example/a.png'], ['S4', 'data:text/html;base64,PGI+'], ['S5', 'javascript:alert(1)']].map(([k, avatar]) => [
+          k,
+          { publicKey: k, displayName: k, avatar, mlkemPublicKey: '', dilithiumPublicKey: '', status: null, lastSeen: null },
+        ]),
+      ),
+    });
+    const fake = await show(
+      [
+        msg('g1', { plaintext: gif('https://media.example/ok.gif') }),
+        msg('g2', { plaintext: gif('http://media.example/bad.gif') }),
+        msg('m1', { type: 'media', plaintext: media('https://media.example/ok.png', 'ok.png', 'image/png') }),
+        msg('m2', { type: 'media', plaintext: media('http://media.example/v.mp4', 'v.mp4', 'video/mp4') }),
+        msg('m3', { type: 'media', plaintext: media('javascript:alert(1)', 'x.png', 'image/png') }),
+        ...['S1', 'S2', 'S3', 'S4', 'S5'].map((k, i) => msg(`a${i}`, { senderPublicKey: k, conversationId: 'G', timestamp: 1_700_000_100 + i })),
+      ].map((m) => ({ ...m, conversationId: 'G' })),
+      {},
+      'group',
+      'G',
+    );
+    const shown = [...document.querySelectorAll('img, video, audio')].map((el) => el.getAttribute('src'));
+    expect(shown.sort()).toEqual(['https://cdn.example/a.png', 'https://media.example/ok.gif', 'https://media.example/ok.png', PNG].sort());
+    expect(screen.getAllByText('GIF failed to load')).toHaveLength(1);
+    expect(screen.getByText('v.mp4')).toBeTruthy();
+    expect(screen.getByText('x.png')).toBeTruthy();
+    expect(screen.queryByRole('link', { name: 'Download' })).toBeNull();
+    expect(fake.callsOf('avatar.resolve')).toEqual([]);
+  });
+
   it('shows group senders at the start of each run, reply quotes, reaction counts and the edit mark', async () => {
     const other = 'OtherKey333333333333333333333333';
     useContactsStore.setState({ byPublicKey: { [PEER]: { publicKey: PEER, displayName: 'bob', avatar: null, mlkemPublicKey: '', dilithiumPublicKey: '', status: null, lastSeen: null } } });
