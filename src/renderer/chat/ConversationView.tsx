@@ -41,6 +41,7 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
   const activeType = useChatStore((s) => s.activeType);
   const messages = useChatStore((s) => (s.activeId ? (s.messages[s.activeId] ?? NO_MESSAGES) : NO_MESSAGES));
   const conversation = useChatStore((s) => s.conversations.find((c) => c.id === s.activeId));
+  const actionError = useChatStore((s) => (s.actionError && s.actionError.conversationId === s.activeId ? s.actionError.message : null));
   const ownKey = useAuthStore((s) => s.publicKey);
   const contacts = useContactsStore((s) => s.byPublicKey);
   const [replyTo, setReplyTo] = useState<ReplyReference | null>(null);
@@ -195,6 +196,14 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         ))}
         <div ref={listEnd} />
       </div>
+      {actionError ? (
+        <div className="conversation__error" role="alert">
+          <span>{actionError}</span>
+          <button type="button" className="icon-button" aria-label="Dismiss" onClick={() => useChatStore.getState().dismissActionError()}>
+            ×
+          </button>
+        </div>
+      ) : null}
       <MessageComposer
         // A composer per conversation: text typed or loaded for one is never sent to another.
         key={activeId}

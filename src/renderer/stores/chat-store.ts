@@ -17,6 +17,13 @@ import type {
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
 import type { MediaManifest } from '../chat/payloads.js';
+import { useAuthStore } from './auth-store.js';
+
+/** A failed action in one conversation, shown beside its composer. */
+export interface ActionError {
+  conversationId: string;
+  message: string;
+}
 
 export interface ChatState {
   conversations: ConversationSummary[];
@@ -27,6 +34,8 @@ export interface ChatState {
   wsConnected: boolean;
   loadingConversations: boolean;
   sending: boolean;
+  /** The last failed send, edit, deletion, reaction or upload (or a send's reload), until the next action. */
+  actionError: ActionError | null;
   refreshConversations(): Promise<void>;
   syncFromServer(): Promise<void>;
   openConversation(id: string, type: ConversationType): Promise<void>;
@@ -49,6 +58,9 @@ export interface ChatState {
   /** A pushed message, or one the page has just sent and holds in full. */
   appendIncomingMessage(message: NewMessageEvent | ChatMessage): void;
   setWsConnected(connected: boolean): void;
+  /** Shows a failure that happened outside the store's actions (a media upload). */
+  reportActionError(conversationId: string, message: string): void;
+  dismissActionError(): void;
   reset(): void;
 }
 
@@ -59,7 +71,13 @@ const START = {
   activeType: null as ConversationType | null,
   loadingConversations: false,
   sending: false,
+  actionError: null as ActionError | null,
 };
+
+/** The background's text of a failure. */
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 function byTime(list: ChatMessage[]): ChatMessage[] {
   // Array.prototype.sort is stable, so equal timestamps keep their order.
@@ -91,6 +109,10 @@ const withText = (nonce: string, text: string) => (list: ChatMessage[]) =>
 const without = (nonce: string) => (list: ChatMessage[]) => list.filter((m) => m.nonce !== nonce);
 
 export const useChatStore = create<ChatState>()((set, get) => {
+  function reportFailure(conversationId: string, message: string): void {
+    set({ actionError: { conversationId, message } });
+  }
+
   /** Loads a conversation's stored messages; `replace` drops held ones the reload lacks. */
   async function loadInto(id: string, type: ConversationType, replace = false): Promise<void> {
     const loaded =
@@ -115,13 +137,47 @@ export const useChatStore = create<ChatState>()((set, get) => {
     }
   }
 
-  /** A medium goes without a reply, and its reload is taken as it is rather than merged. */
+  /**
+   * A medium goes without a reply, and its reload is taken as it is rather than merged. Once the
+   * background has sent the message the send has succeeded, whatever the reload after it does: a
+   * failure there must not make the composer keep the text and offer it again.
+   */
   async function sendTo(id: string, type: ConversationType, text: string, { replyTo, media = false }: { replyTo?: ReplyReference; media?: boolean }): Promise<void> {
-    set({ sending: true });
+    set({ sending: true, actionError: null });
+    let answer: { nonce?: string } | null;
     try {
-      if (type === 'dm') await bridgeClient.dm.send(media ? { recipientPublicKey: id, text, messageType: 'media' } : { recipientPublicKey: id, text, replyTo });
-      else await bridgeClient.groups.send(media ? { groupId: id, text } : { groupId: id, text, replyTo });
+      answer =
+        type === 'dm'
+          ? await bridgeClient.dm.send(media ? { recipientPublicKey: id, text, messageType: 'media' } : { recipientPublicKey: id, text, replyTo })
+          : await bridgeClient.groups.send(media ? { groupId: id, text } : { groupId: id, text, replyTo });
+    } catch (err) {
+      set({ sending: false });
+      reportFailure(id, messageOf(err));
+      throw err;
+    }
+    try {
       await loadInto(id, type, media);
+    } catch (err) {
+      console.warn('[chat] reload after send failed', err);
+      // The sent message is shown as the background stored it until a later load lists it.
+      const nonce = answer?.nonce;
+      if (typeof nonce === 'string' && nonce !== '') {
+        const sent: ChatMessage = {
+          nonce,
+          conversationId: id,
+          senderPublicKey: useAuthStore.getState().publicKey ?? '',
+          plaintext: text,
+          timestamp: Math.floor(Date.now() / 1000),
+          status: 'sent',
+          type: media ? (type === 'dm' ? 'media' : 'group_message') : type === 'dm' ? 'text' : 'group_message',
+          isOutgoing: true,
+          edited: false,
+          reactions: [],
+          ...(replyTo && !media ? { replyTo } : {}),
+        };
+        set((s) => ({ messages: { ...s.messages, [id]: mergeByNonce([sent], s.messages[id]) } }));
+      }
+      reportFailure(id, `Message sent, but the conversation could not be reloaded: ${messageOf(err)}`);
     } finally {
       set({ sending: false });
     }
@@ -229,6 +285,14 @@ export const useChatStore = create<ChatState>()((set, get) => {
 
     setWsConnected(connected) {
       set({ wsConnected: connected });
+    },
+
+    reportActionError(conversationId, message) {
+      reportFailure(conversationId, message);
+    },
+
+    dismissActionError() {
+      set({ actionError: null });
     },
 
     reset() {

@@ -202,6 +202,21 @@ describe('ConversationView actions', () => {
     expect(box.placeholder).toBe('Type a message...');
   });
 
+  it('clears the composer after a send whose reload failed, shows the row and the report, and Enter sends nothing more', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fake = await show([], { 'dm.send': () => ok({ nonce: 'n9' }), 'dm.loadMessages': () => fail('busy') });
+    const box = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'only once' } });
+    await click('Send');
+    expect(box.value).toBe('');
+    expect(screen.getByText('only once')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Message sent, but the conversation could not be reloaded: busy');
+    await act(async () => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    expect(fake.callsOf('dm.send')).toHaveLength(1);
+  });
+
   it('keeps the composer to its conversation: an edit, a reply and typed text never reach another one', async () => {
     const CAROL = 'CarolKey333333333333333333333333';
     const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'for Bob only' }), msg('i1')], {
