@@ -213,6 +213,7 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         onCancelReply={() => setReplyTo(null)}
         editingMessage={editing}
         onCancelEdit={() => setEditing(null)}
+        onUploadError={(message) => useChatStore.getState().reportActionError(activeId, message)}
       />
       {menu ? <MessageContextMenu message={menu.message} position={{ x: menu.x, y: menu.y }} onAction={runAction} onReact={react} onClose={closeMenu} /> : null}
       {pendingDelete ? (

@@ -113,6 +113,17 @@ export const useChatStore = create<ChatState>()((set, get) => {
     set({ actionError: { conversationId, message } });
   }
 
+  /** Runs one action on a conversation: its failure is shown there, and still raised to the caller. */
+  async function reported<T>(conversationId: string, work: () => Promise<T>): Promise<T> {
+    set({ actionError: null });
+    try {
+      return await work();
+    } catch (err) {
+      reportFailure(conversationId, messageOf(err));
+      throw err;
+    }
+  }
+
   /** Loads a conversation's stored messages; `replace` drops held ones the reload lacks. */
   async function loadInto(id: string, type: ConversationType, replace = false): Promise<void> {
     const loaded =
@@ -229,23 +240,23 @@ export const useChatStore = create<ChatState>()((set, get) => {
     sendMedia: (id, type, manifest) => sendTo(id, type, JSON.stringify(manifest), { media: true }),
 
     async editDm(peer, nonce, newText) {
-      await bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText });
+      await reported(peer, () => bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText }));
       patchHeld(peer, withText(nonce, newText));
     },
 
     async editGroup(groupId, nonce, newText) {
-      await bridgeClient.groups.edit({ groupId, messageNonce: nonce, newText });
+      await reported(groupId, () => bridgeClient.groups.edit({ groupId, messageNonce: nonce, newText }));
       patchHeld(groupId, withText(nonce, newText));
     },
 
     async deleteDm(peer, nonce) {
-      await bridgeClient.dm.delete({ peerPublicKey: peer, messageNonce: nonce });
+      await reported(peer, () => bridgeClient.dm.delete({ peerPublicKey: peer, messageNonce: nonce }));
       patchHeld(peer, without(nonce));
       void get().refreshConversations();
     },
 
     async deleteGroup(groupId, nonce) {
-      await bridgeClient.groups.delete({ groupId, messageNonce: nonce });
+      await reported(groupId, () => bridgeClient.groups.delete({ groupId, messageNonce: nonce }));
       patchHeld(groupId, without(nonce));
       void get().refreshConversations();
     },
@@ -260,6 +271,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       setReactions(mine?.emoji === emoji ? others : [...others, { emoji, senderKey: ownKey }]);
       const toggle = (e: string) =>
         bridgeClient.reactions.toggle({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
+      set({ actionError: null });
       try {
         if (mine && mine.emoji !== emoji) await toggle(mine.emoji);
         const answer = await toggle(emoji);
@@ -267,6 +279,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       } catch (err) {
         console.error('[chat] react failed:', err);
         setReactions(before);
+        reportFailure(conversationId, messageOf(err));
       }
     },
 

@@ -217,6 +217,37 @@ describe('ConversationView actions', () => {
     expect(fake.callsOf('dm.send')).toHaveLength(1);
   });
 
+  it.each([
+    ['send', 'dm.send', async () => {
+      fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'typed words' } });
+      await click('Send');
+    }, 'typed words'],
+    ['edit', 'dm.edit', async () => {
+      await rightClick('mine');
+      await clickItem('Edit');
+      fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'edited words' } });
+      await click('Save');
+    }, 'edited words'],
+    ['deletion', 'dm.delete', async () => {
+      await rightClick('mine');
+      await clickItem('Delete');
+    }, ''],
+    ['reaction', 'reactions.toggle', async () => {
+      await rightClick('mine');
+      await click('React 🔥');
+    }, ''],
+    ['upload', 'storj.pickAndUpload', () => click('Attach file'), ''],
+  ] as const)('a failed %s shows the background\'s text beside the composer and keeps what was typed', async (_what, request, act_, kept) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'mine' })], { [request]: () => fail('The server said no') });
+    await act_();
+    expect(screen.getByRole('alert').textContent).toContain('The server said no');
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe(kept);
+    expect(screen.getByText('mine')).toBeTruthy();
+    await click('Dismiss');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('keeps the composer to its conversation: an edit, a reply and typed text never reach another one', async () => {
     const CAROL = 'CarolKey333333333333333333333333';
     const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'for Bob only' }), msg('i1')], {
