@@ -7,7 +7,7 @@ import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatRelativeTime } from '../widgets/format.js';
-import { EmptyState } from '../widgets/widgets.js';
+import { EmptyState, LoadFailure } from '../widgets/widgets.js';
 import { CreateGroupDialog } from './dialogs/CreateGroupDialog.js';
 import { JoinPublicGroupDialog } from './dialogs/JoinPublicGroupDialog.js';
 import { NewDmDialog } from './dialogs/NewDmDialog.js';
@@ -155,6 +155,8 @@ export function ChatSidebar({ onOpenSettings }: { onOpenSettings: () => void }) 
   const displayName = useAuthStore((s) => s.displayName);
   const publicKey = useAuthStore((s) => s.publicKey);
   const conversations = useChatStore((s) => s.conversations);
+  const conversationsLoaded = useChatStore((s) => s.conversationsLoaded);
+  const conversationsError = useChatStore((s) => s.conversationsError);
   const activeId = useChatStore((s) => s.activeId);
   const incomingCount = useContactsStore((s) => s.invites.filter(isPendingIncoming).length);
   const [tab, setTab] = useState<'chats' | 'invites'>('chats');
@@ -181,15 +183,21 @@ export function ChatSidebar({ onOpenSettings }: { onOpenSettings: () => void }) 
         </button>
       </div>
       <div className="chat-sidebar__list">
+        {tab === 'chats' && conversationsError !== null ? (
+          <LoadFailure message={conversationsError} onRetry={() => void useChatStore.getState().refreshConversations()} />
+        ) : null}
         {tab === 'invites' ? (
           <InvitesList />
-        ) : conversations.length === 0 ? (
+        ) : conversations.length > 0 ? null : conversationsLoaded ? (
           <EmptyState title="No conversations yet" hint="Start a new DM or accept an invite to begin." />
-        ) : (
+        ) : conversationsError === null ? (
+          <div className="loading-note">Loading conversations…</div>
+        ) : null}
+        {tab === 'chats' ? (
           conversations.map((c) => (
             <ConversationRow key={c.id} conversation={c} active={c.id === activeId} onClick={() => void useChatStore.getState().openConversation(c.id, c.type)} />
           ))
-        )}
+        ) : null}
       </div>
       <div className="chat-sidebar__foot">
         <button type="button" className="button button--primary button--small" onClick={() => setDialog('dm')}>

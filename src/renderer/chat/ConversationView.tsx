@@ -5,7 +5,7 @@ import type { ChatMessage, ContactRecord, ReplyReference } from '../../bridge/ty
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
-import { EmptyState } from '../widgets/widgets.js';
+import { EmptyState, LoadFailure } from '../widgets/widgets.js';
 import { InviteMemberDialog } from './dialogs/InviteMemberDialog.js';
 import { MessageBubble } from './MessageBubble.js';
 import { MessageComposer } from './MessageComposer.js';
@@ -41,6 +41,8 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
   const activeType = useChatStore((s) => s.activeType);
   const messages = useChatStore((s) => (s.activeId ? (s.messages[s.activeId] ?? NO_MESSAGES) : NO_MESSAGES));
   const conversation = useChatStore((s) => s.conversations.find((c) => c.id === s.activeId));
+  const loaded = useChatStore((s) => (s.activeId ? s.messagesLoaded[s.activeId] === true : false));
+  const loadError = useChatStore((s) => (s.activeId ? (s.messagesError[s.activeId] ?? null) : null));
   const actionError = useChatStore((s) => (s.actionError && s.actionError.conversationId === s.activeId ? s.actionError.message : null));
   const ownKey = useAuthStore((s) => s.publicKey);
   const contacts = useContactsStore((s) => s.byPublicKey);
@@ -182,7 +184,13 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         </header>
       )}
       <div className="conversation__messages">
-        {messages.length === 0 ? <EmptyState title="No messages yet. Say hi!" /> : null}
+        {loadError !== null ? (
+          <LoadFailure message={loadError} onRetry={() => void useChatStore.getState().openConversation(activeId, activeType)} />
+        ) : messages.length > 0 ? null : loaded ? (
+          <EmptyState title="No messages yet. Say hi!" />
+        ) : (
+          <div className="loading-note">Loading messages…</div>
+        )}
         {messages.map((m, i) => (
           <MessageBubble
             key={m.nonce}

@@ -13,6 +13,7 @@ import type {
   NewMessageEvent,
   ReactionUpdateEvent,
   ReplyReference,
+  SyncSummary,
 } from '../../bridge/types.js';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
@@ -36,6 +37,14 @@ export interface ChatState {
   sending: boolean;
   /** The last failed send, edit, deletion, reaction or upload (or a send's reload), until the next action. */
   actionError: ActionError | null;
+  /** The conversation list has been answered at least once since the last reset. */
+  conversationsLoaded: boolean;
+  /** Why the last conversation list load failed; null once one succeeds. */
+  conversationsError: string | null;
+  /** Conversation ids whose stored messages have been answered at least once. */
+  messagesLoaded: Record<string, boolean>;
+  /** Conversation id to why its last message load failed; dropped once one succeeds. */
+  messagesError: Record<string, string>;
   refreshConversations(): Promise<void>;
   syncFromServer(): Promise<void>;
   openConversation(id: string, type: ConversationType): Promise<void>;
@@ -72,6 +81,10 @@ const START = {
   loadingConversations: false,
   sending: false,
   actionError: null as ActionError | null,
+  conversationsLoaded: false,
+  conversationsError: null as string | null,
+  messagesLoaded: {} as Record<string, boolean>,
+  messagesError: {} as Record<string, string>,
 };
 
 /** The background's text of a failure. */
@@ -130,7 +143,18 @@ export const useChatStore = create<ChatState>()((set, get) => {
       type === 'dm'
         ? await bridgeClient.dm.loadMessages({ peerPublicKey: id })
         : await bridgeClient.groups.loadMessages({ groupId: id });
-    set((s) => ({ messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) } }));
+    set((s) => {
+      const { [id]: _cleared, ...messagesError } = s.messagesError;
+      return {
+        messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) },
+        messagesLoaded: s.messagesLoaded[id] ? s.messagesLoaded : { ...s.messagesLoaded, [id]: true },
+        messagesError,
+      };
+    });
+  }
+
+  function conversationsAnswered(list: ConversationSummary[] | null): Partial<ChatState> {
+    return { conversations: list ?? [], loadingConversations: false, conversationsLoaded: true, conversationsError: null };
   }
 
   async function syncOne(id: string, type: ConversationType, label: string): Promise<void> {
@@ -202,32 +226,43 @@ export const useChatStore = create<ChatState>()((set, get) => {
     async refreshConversations() {
       set({ loadingConversations: true });
       try {
-        const list = await bridgeClient.contacts.listConversations();
-        set({ conversations: list ?? [], loadingConversations: false });
+        set(conversationsAnswered(await bridgeClient.contacts.listConversations()));
       } catch (err) {
         console.error('refreshConversations failed', err);
-        set({ loadingConversations: false });
+        set({ loadingConversations: false, conversationsError: messageOf(err) });
       }
     },
 
     async syncFromServer() {
       set({ loadingConversations: true });
+      let c: Partial<SyncSummary>;
       try {
-        const c = (await bridgeClient.contacts.sync()) ?? {};
-        console.log(
-          `[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`,
-        );
-        const list = await bridgeClient.contacts.listConversations();
-        set({ conversations: list ?? [], loadingConversations: false });
+        c = (await bridgeClient.contacts.sync()) ?? {};
       } catch (err) {
+        // The server is out of reach; the stored list is still what the sidebar loads and shows.
         console.error('syncFromServer failed', err);
         set({ loadingConversations: false });
+        return;
+      }
+      console.log(`[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`);
+      try {
+        set(conversationsAnswered(await bridgeClient.contacts.listConversations()));
+      } catch (err) {
+        console.error('syncFromServer failed', err);
+        set({ loadingConversations: false, conversationsError: messageOf(err) });
       }
     },
 
     async openConversation(id, type) {
       set({ activeId: id, activeType: type });
-      await loadInto(id, type);
+      try {
+        await loadInto(id, type);
+      } catch (err) {
+        // Shown in the conversation with a way to try again; callers do not wait for it.
+        console.error('openConversation failed', err);
+        set((s) => ({ messagesError: { ...s.messagesError, [id]: messageOf(err) } }));
+        return;
+      }
       void (type === 'dm' ? get().syncDm(id) : get().syncGroup(id));
     },
 
@@ -309,7 +344,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
     },
 
     reset() {
-      set({ ...START, messages: {} });
+      set({ ...START, messages: {}, messagesLoaded: {}, messagesError: {} });
     },
   };
 });

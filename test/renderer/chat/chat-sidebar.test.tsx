@@ -147,6 +147,24 @@ describe('ChatSidebar', () => {
   });
 });
 
+describe('ChatSidebar loading', () => {
+  it('shows loading until the list answers, a failure with a retry, and the empty text only after an empty answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (r: ReturnType<typeof ok>) => void;
+    const fake = bridge({ 'contacts.listConversations': () => new Promise((r) => (answer = r)) });
+    await mount(<ChatSidebar onOpenSettings={() => {}} />);
+    expect(screen.getByText('Loading conversations…')).toBeTruthy();
+    expect(screen.queryByText('No conversations yet')).toBeNull();
+    await act(async () => answer(fail('Database not initialized. Call initDatabase(accountId) after login.')));
+    expect(screen.getByRole('alert').textContent).toBe('Database not initialized. Call initDatabase(accountId) after login.');
+    expect(screen.queryByText('No conversations yet')).toBeNull();
+    fake.handlers['contacts.listConversations'] = () => ok([]);
+    await click('Retry');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+  });
+});
+
 describe('NewDmDialog', () => {
   it('looks a key of 32 characters up 500 ms after the last change, and sends the invite without waiting for it', async () => {
     vi.useFakeTimers();

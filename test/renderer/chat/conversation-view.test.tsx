@@ -32,7 +32,7 @@ async function show(messages: ChatMessage[], handlers: Record<string, Handler> =
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const fake = installFakeBridge({ 'contacts.listConversations': () => ok([]), 'contacts.fetchUser': () => fail('offline'), ...handlers });
   useAuthStore.setState({ publicKey: ME });
-  useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages } });
+  useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages }, messagesLoaded: { [id]: true } });
   await act(async () => {
     render(<ConversationView />);
   });
@@ -437,5 +437,30 @@ describe('console lines', () => {
     expect(fake.callsOf('dm.edit')).toHaveLength(1);
     expect(lines.some((l) => l.startsWith('[chat-screen] render'))).toBe(true);
     for (const secret of secrets) for (const piece of [secret, secret.slice(0, 12)]) expect(lines.filter((l) => l.includes(piece))).toEqual([]);
+  });
+});
+
+describe('loading a conversation', () => {
+  it('shows loading until the first answer, the empty text only after an empty one, and a failure with a retry', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (r: ReturnType<typeof ok>) => void;
+    const fake = installFakeBridge({ 'dm.loadMessages': () => new Promise((r) => (answer = r)), 'dm.sync': () => ok({ added: 0 }) });
+    useAuthStore.setState({ publicKey: ME });
+    await act(async () => {
+      render(<ConversationView />);
+      void useChatStore.getState().openConversation(PEER, 'dm');
+    });
+    expect(screen.getByText('Loading messages…')).toBeTruthy();
+    expect(screen.queryByText('No messages yet. Say hi!')).toBeNull();
+    await act(async () => answer(fail('Database not initialized. Call initDatabase(accountId) after login.')));
+    expect(screen.getByRole('alert').textContent).toBe('Database not initialized. Call initDatabase(accountId) after login.');
+    expect(screen.queryByText('No messages yet. Say hi!')).toBeNull();
+    expect(error).toHaveBeenCalledWith('openConversation failed', expect.any(Error));
+    fake.handlers['dm.loadMessages'] = () => ok([]);
+    await click('Retry');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No messages yet. Say hi!')).toBeTruthy();
+    expect(useChatStore.getState()).toMatchObject({ messagesLoaded: { [PEER]: true }, messagesError: {} });
   });
 });
