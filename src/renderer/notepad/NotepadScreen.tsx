@@ -4,7 +4,7 @@ import { ArrowLeft, Lock, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NoteRecord } from '../../bridge/types.js';
 import { useNotepadStore } from '../stores/notepad-store.js';
-import { AppLogo, EmptyState, TopBar } from '../widgets/widgets.js';
+import { AppLogo, EmptyState, LoadFailure, TopBar } from '../widgets/widgets.js';
 import { characterCount, notePreview, noteTitle, noteUpdatedText, wordCount } from './notes.js';
 import './notepad.css';
 
@@ -20,6 +20,10 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
   const notes = useNotepadStore((s) => s.notes);
   const saving = useNotepadStore((s) => s.savesRunning > 0);
   const deleting = useNotepadStore((s) => s.deleting);
+  const loaded = useNotepadStore((s) => s.loaded);
+  const loadError = useNotepadStore((s) => s.loadError);
+  const saveError = useNotepadStore((s) => s.saveError);
+  const deleteError = useNotepadStore((s) => s.deleteError);
   const { save } = useNotepadStore.getState();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [title, setTitle] = useState('');
@@ -129,6 +133,10 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
         {selectedId !== null ? (
           <div className="notepad__bar-side">
             {saving ? <span className="muted small">Saving...</span> : null}
+            {!saving && saveError && (saveError.id === selectedId || saveError.id === null) ? (
+              <span className="notepad__failure" role="alert">{`Not saved: ${saveError.message}`}</span>
+            ) : null}
+            {deleteError ? <span className="notepad__failure" role="alert">{`Not deleted: ${deleteError}`}</span> : null}
             <button type="button" className="button button--danger-ghost button--small" onClick={() => void remove()} disabled={deleting}>
               <Trash2 size={14} /> {deleting ? 'Deleting...' : 'Delete'}
             </button>
@@ -140,7 +148,11 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
           <button type="button" className="button button--primary button--small button--block" onClick={() => void newNote()}>
             + New Note
           </button>
-          {notes.length === 0 ? (
+          {loadError !== null ? (
+            <LoadFailure message={loadError} onRetry={() => void useNotepadStore.getState().load()} />
+          ) : notes.length === 0 && !loaded ? (
+            <div className="loading-note">Loading notes…</div>
+          ) : notes.length === 0 ? (
             <EmptyState title="No notes yet" hint="Create your first encrypted note." />
           ) : (
             <ul className="notepad__list">

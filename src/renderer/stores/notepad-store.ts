@@ -10,6 +10,14 @@ export interface NotepadState {
   /** Saves under way; several can overlap (an autosave and a new note). */
   savesRunning: number;
   deleting: boolean;
+  /** The list has been answered since the screen opened. */
+  loaded: boolean;
+  /** Why the list could not be read; null once it was. */
+  loadError: string | null;
+  /** The last failed save and its note (null for a new note), until a save of that note succeeds. */
+  saveError: { id: string | null; message: string } | null;
+  /** Why the last deletion failed, until the next one starts. */
+  deleteError: string | null;
   /** Starts from an empty list, so another account's notes never show while the list loads. */
   load(): Promise<void>;
   /** Saves a note (a new one without id); the answered note, or null when the save failed. */
@@ -17,6 +25,10 @@ export interface NotepadState {
   /** Deletes a note; false when the deletion failed and the note stays. */
   remove(id: string): Promise<boolean>;
   reset(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export const useNotepadStore = create<NotepadState>()((set) => {
@@ -30,16 +42,21 @@ export const useNotepadStore = create<NotepadState>()((set) => {
     notes: [],
     savesRunning: 0,
     deleting: false,
+    loaded: false,
+    loadError: null,
+    saveError: null,
+    deleteError: null,
 
     async load() {
       const ticket = ++loads;
       deleted = new Set();
-      set({ notes: [] });
+      set({ notes: [], loaded: false, loadError: null, saveError: null, deleteError: null });
       try {
         const list = await bridgeClient.notepad.list();
-        if (ticket === loads) set({ notes: list ?? [] });
+        if (ticket === loads) set({ notes: list ?? [], loaded: true });
       } catch (err) {
         console.error('[notepad] list failed', err);
+        if (ticket === loads) set({ loadError: messageOf(err) });
       }
     },
 
@@ -55,10 +72,12 @@ export const useNotepadStore = create<NotepadState>()((set) => {
         }
         set((s) => ({
           notes: s.notes.some((n) => n.id === saved.id) ? s.notes.map((n) => (n.id === saved.id ? saved : n)) : [saved, ...s.notes],
+          saveError: s.saveError && s.saveError.id === id ? null : s.saveError,
         }));
         return saved;
       } catch (err) {
         console.error('[notepad] save failed', err);
+        set({ saveError: { id, message: messageOf(err) } });
         return null;
       } finally {
         set((s) => ({ savesRunning: s.savesRunning - 1 }));
@@ -66,7 +85,7 @@ export const useNotepadStore = create<NotepadState>()((set) => {
     },
 
     async remove(id) {
-      set({ deleting: true });
+      set({ deleting: true, deleteError: null });
       deleted.add(id);
       try {
         await bridgeClient.notepad.delete({ id });
@@ -75,6 +94,7 @@ export const useNotepadStore = create<NotepadState>()((set) => {
       } catch (err) {
         deleted.delete(id);
         console.error('[notepad] delete failed', err);
+        set({ deleteError: messageOf(err) });
         return false;
       } finally {
         set({ deleting: false });
@@ -83,7 +103,7 @@ export const useNotepadStore = create<NotepadState>()((set) => {
 
     reset() {
       loads += 1;
-      set({ notes: [] });
+      set({ notes: [], loaded: false, loadError: null, saveError: null, deleteError: null });
     },
   };
 });

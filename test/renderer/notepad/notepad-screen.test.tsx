@@ -139,6 +139,40 @@ describe('NotepadScreen', () => {
     expect((screen.getByLabelText('Note content') as HTMLTextAreaElement).value).toBe('changed');
   });
 
+  it('tells the user of a failed save or deletion; the note stays unsaved and the next flush saves it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = await open(notepadBridge([note('a', 'First', 'keep'), note('b', 'Second', '')]));
+    const realSave = fake.handlers['notepad.save'];
+    fake.handlers['notepad.save'] = () => fail('disk full');
+    fake.handlers['notepad.delete'] = () => fail('locked');
+    await click(/^First/);
+    typeContent('changed');
+    await advance(NOTE_AUTOSAVE_DELAY_MS);
+    expect(screen.getByRole('alert').textContent).toBe('Not saved: disk full');
+    await click('Delete');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Not saved: disk full', 'Not deleted: locked']);
+    fake.handlers['notepad.save'] = realSave;
+    // Still unsaved: leaving the note saves it, though nothing was typed since.
+    await click(/^Second/);
+    expect(saves(fake).at(-1)).toEqual({ id: 'a', title: 'First', content: 'changed' });
+    expect(screen.queryByText('Not saved: disk full')).toBeNull();
+  });
+
+  it('shows loading until the list answers, a failure with a retry, and "No notes yet" only after an empty answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (r: ReturnType<typeof ok>) => void;
+    const fake = installFakeBridge({ 'notepad.list': () => new Promise((r) => (answer = r)) });
+    await open(fake);
+    expect(screen.getByText('Loading notes…')).toBeTruthy();
+    expect(screen.queryByText('No notes yet')).toBeNull();
+    await act(async () => answer(fail('DB encryption key not set. Call setDbKey() after initDatabase().')));
+    expect(screen.getByRole('alert').textContent).toBe('DB encryption key not set. Call setDbKey() after initDatabase().');
+    expect(screen.queryByText('No notes yet')).toBeNull();
+    fake.handlers['notepad.list'] = () => ok([]);
+    await click('Retry');
+    expect(screen.getByText('No notes yet')).toBeTruthy();
+  });
+
   it('"Menu" saves a change still waiting and leads back', async () => {
     const onBack = vi.fn();
     const fake = await open(notepadBridge([note('a', 'First', '')]), onBack);
