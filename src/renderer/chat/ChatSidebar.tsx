@@ -69,7 +69,8 @@ export function ConversationRow({ conversation, active, onClick }: { conversatio
         </span>
         <span className="conversation-row__bottom">
           <span className="conversation-row__preview">{preview}</span>
-          {conversation.unreadCount > 0 ? <span className="badge">{conversation.unreadCount}</span> : null}
+          {/* The open conversation is being read, so it counts nothing unread. */}
+          {conversation.unreadCount > 0 && !active ? <span className="badge">{conversation.unreadCount}</span> : null}
         </span>
       </span>
     </button>

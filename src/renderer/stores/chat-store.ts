@@ -328,7 +328,16 @@ export const useChatStore = create<ChatState>()((set, get) => {
         if (held.some((m) => m.nonce === message.nonce)) return {};
         return { messages: { ...s.messages, [message.conversationId]: byTime([...held, message]) } };
       });
-      void get().refreshConversations();
+      const { activeId, activeType } = get();
+      if (activeId !== message.conversationId || activeType === null) {
+        void get().refreshConversations();
+        return;
+      }
+      // The open conversation is being read: loading it again clears the unread count the
+      // background has just raised, before the list shows it.
+      void loadInto(activeId, activeType)
+        .catch((err) => console.warn('[chat] reload of the open conversation failed', err))
+        .finally(() => void get().refreshConversations());
     },
 
     setWsConnected(connected) {

@@ -147,6 +147,33 @@ describe('ChatSidebar', () => {
   });
 });
 
+describe('unread counts of the open conversation', () => {
+  it('shows no badge for the open conversation, and a message arriving for it loads it again before the list refresh', async () => {
+    const counts: Record<string, number> = { A: 3, B: 2 };
+    const fake = bridge({ 'contacts.listConversations': () => ok([conv('A', { name: 'Ann', unreadCount: counts.A }), conv('B', { name: 'Ben', unreadCount: counts.B })]) });
+    // The background clears a conversation's count when its messages are loaded.
+    fake.handlers['dm.loadMessages'] = (arg) => {
+      counts[(arg as { peerPublicKey: string }).peerPublicKey] = 0;
+      return ok([]);
+    };
+    await mount(<ChatSidebar onOpenSettings={() => {}} />);
+    expect(screen.getAllByText(/^\d+$/).map((b) => b.textContent)).toEqual(['3', '2']);
+    await click(/Ann/);
+    await act(async () => {
+      await useChatStore.getState().refreshConversations();
+    });
+    expect(screen.getAllByText(/^\d+$/).map((b) => b.textContent)).toEqual(['2']);
+    counts.A = 1;
+    fake.calls.length = 0;
+    await act(async () => {
+      useChatStore.getState().appendIncomingMessage({ nonce: 'n1', conversationId: 'A', senderPublicKey: 'A', plaintext: 'hi', timestamp: 5, isOutgoing: false, type: 'text', status: 'sent' });
+    });
+    expect(fake.calls.map((c) => c.name)).toEqual(['dm.loadMessages', 'contacts.listConversations']);
+    expect(useChatStore.getState().conversations.find((c) => c.id === 'A')?.unreadCount).toBe(0);
+    expect(screen.getAllByText(/^\d+$/).map((b) => b.textContent)).toEqual(['2']);
+  });
+});
+
 describe('ChatSidebar loading', () => {
   it('shows loading until the list answers, a failure with a retry, and the empty text only after an empty answer', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
