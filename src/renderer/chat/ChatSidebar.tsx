@@ -172,13 +172,18 @@ export function ChatSidebar({ onOpenSettings }: { onOpenSettings: () => void }) 
   }, []);
 
   const close = () => setDialog(null);
+  // Sent invites that were accepted meanwhile leave the list once the server's status is read.
+  const openInvites = () => {
+    setTab('invites');
+    void useContactsStore.getState().refreshInvites().catch(() => {});
+  };
   return (
     <aside className="chat-sidebar">
       <div className="tabs chat-sidebar__tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'chats'} className={`tabs__tab${tab === 'chats' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('chats')}>
           Chats
         </button>
-        <button type="button" role="tab" aria-selected={tab === 'invites'} className={`tabs__tab${tab === 'invites' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('invites')}>
+        <button type="button" role="tab" aria-selected={tab === 'invites'} className={`tabs__tab${tab === 'invites' ? ' tabs__tab--active' : ''}`} onClick={openInvites}>
           Invites
           {incomingCount > 0 ? <span className="badge">{incomingCount}</span> : null}
         </button>

@@ -19,6 +19,7 @@ import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
 import type { MediaManifest } from '../chat/payloads.js';
 import { useAuthStore } from './auth-store.js';
+import { useContactsStore } from './contacts-store.js';
 
 /** A failed action in one conversation, shown beside its composer. */
 export interface ActionError {
@@ -245,6 +246,11 @@ export const useChatStore = create<ChatState>()((set, get) => {
         return;
       }
       console.log(`[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`);
+      // No frame announces that a peer accepted a sent invite; the server's listing tells.
+      void useContactsStore
+        .getState()
+        .refreshInvites()
+        .catch((err) => console.warn('refreshInvites failed', err));
       try {
         set(conversationsAnswered(await bridgeClient.contacts.listConversations()));
       } catch (err) {

@@ -174,6 +174,31 @@ describe('unread counts of the open conversation', () => {
   });
 });
 
+describe('sent invites that were accepted', () => {
+  it('leave "Sent" after a sync and whenever the Invites tab opens, as the server\'s status reads', async () => {
+    let status = 'pending';
+    const fake = bridge({
+      'contacts.listInvites': () => ok([invite('s1', { isOutgoing: true, status })]),
+      'contacts.sync': () => ok({ dms: 0, groups: 0, invites: 0, recoveredDmKeys: 0, recoveredGroupKeys: 0 }),
+    });
+    const tab = (name: string) => act(async () => fireEvent.click(screen.getByRole('tab', { name: new RegExp(`^${name}`) })));
+    await mount(<ChatSidebar onOpenSettings={() => {}} />);
+    await tab('Invites');
+    expect(screen.getByText('pending acceptance')).toBeTruthy();
+    status = 'accepted';
+    await act(async () => {
+      await useChatStore.getState().syncFromServer();
+    });
+    expect(screen.queryByText('pending acceptance')).toBeNull();
+    status = 'pending';
+    await tab('Chats');
+    const before = fake.callsOf('contacts.listInvites').length;
+    await tab('Invites');
+    expect(fake.callsOf('contacts.listInvites')).toHaveLength(before + 1);
+    expect(screen.getByText('pending acceptance')).toBeTruthy();
+  });
+});
+
 describe('ChatSidebar loading', () => {
   it('shows loading until the list answers, a failure with a retry, and the empty text only after an empty answer', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
