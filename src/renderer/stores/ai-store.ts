@@ -162,11 +162,28 @@ export const useAiStore = create<AiState>()((set, get) => {
     return (await bridgeClient.ai.executeTool(request)) as ToolResult;
   }
 
-  /** One model turn over the turn's history; the reply is the request's answer, chunks only show it coming. */
+  async function requestStream(turn: Turn, streamId: string): Promise<{ content: string }> {
+    const result = (await bridgeClient.ai.chatStream({
+      model: turn.model,
+      messages: [
+        { role: 'system' as const, content: aiSystemPrompt },
+        ...turn.history.map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content })),
+      ],
+      streamId,
+    })) as { content?: string };
+    return { content: typeof result?.content === 'string' ? result.content : '' };
+  }
+
+  /**
+   * One model turn over the turn's history; the reply is the request's answer, chunks only show
+   * it coming. A turn running behind another conversation shows nothing, so it leaves the one
+   * pair of listeners to the conversation on screen.
+   */
   async function streamReply(turn: Turn): Promise<string> {
     ensureCurrent(turn);
     const streamId = `ai-stream-${++streams}`;
-    show(turn, { isStreaming: true, streamingContent: '' });
+    if (!shown(turn)) return (await requestStream(turn, streamId)).content;
+    set({ isStreaming: true, streamingContent: '' });
     dropListeners();
     const offChunk = bridgeClient.on(BridgeChannels.EVT_AI_CHUNK, (push: ChunkPush) => {
       if (push?.streamId !== streamId || typeof push.delta !== 'string' || push.delta === '') return;
@@ -182,15 +199,7 @@ export const useAiStore = create<AiState>()((set, get) => {
     };
     stopListening = stop;
     try {
-      const result = (await bridgeClient.ai.chatStream({
-        model: turn.model,
-        messages: [
-          { role: 'system' as const, content: aiSystemPrompt },
-          ...turn.history.map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content })),
-        ],
-        streamId,
-      })) as { content?: string };
-      return typeof result?.content === 'string' ? result.content : '';
+      return (await requestStream(turn, streamId)).content;
     } finally {
       if (stopListening === stop) dropListeners();
     }

@@ -312,6 +312,27 @@ describe('AiStore: conversations, streams and resets', () => {
     expect(savedTexts(bg, 'b')).toEqual([]);
   });
 
+  it('a turn running behind another conversation leaves the shown one its stream', async () => {
+    const bg = await openFirst(aiBackground());
+    const inA = store().sendMessage('question in a');
+    await flush();
+    await store().openConversation('b');
+    const inB = store().sendMessage('question in b');
+    await flush();
+    bg.held[0].answer(`Looking.${call('check_balances')}`);
+    await flush();
+    expect(bg.held).toHaveLength(3);
+    bg.held[1].chunk('b is ');
+    bg.held[2].chunk('a chunk');
+    bg.held[1].chunk('streaming');
+    expect(store()).toMatchObject({ activeConversationId: 'b', streamingContent: 'b is streaming', isStreaming: true });
+    bg.held[2].answer('a is done');
+    bg.held[1].answer('b is done');
+    await Promise.all([inA, inB]);
+    expect(store().messages.map((m) => m.content)).toEqual(['question in b', 'b is done']);
+    expect(savedTexts(bg, 'a').at(-1)).toEqual(['assistant', 'a is done']);
+  });
+
   it('reset mid-loop stops it before its next request', async () => {
     const bg = await openFirst(aiBackground());
     const sending = store().sendMessage('question');
