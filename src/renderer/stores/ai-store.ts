@@ -4,6 +4,7 @@
 // the prepared plan. The root resets this store at every sign-in, right after the messaging stores.
 import { create } from 'zustand';
 import { BridgeChannels } from '../../bridge/channels.js';
+import type { AiConversation, AiMessage, ExecuteToolArgs, ToolResult } from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
 import {
   aiSystemPrompt,
@@ -12,34 +13,11 @@ import {
   toolResultMessage,
   toolsNeedingConfirmation,
   type ToolCall,
-  type ToolResult,
 } from './ai-tool-calls.js';
 
 export { aiSystemPrompt, describeToolCall, parseToolCall, toolResultMessage, toolsNeedingConfirmation };
-export type { ParsedToolCall, ToolCall, ToolResult } from './ai-tool-calls.js';
-
-export interface AiConversation {
-  id: string;
-  title: string;
-  model: string;
-  /** Unix seconds. */
-  createdAt: number;
-  /** Unix seconds. */
-  updatedAt: number;
-}
-
-export interface AiMessage {
-  id: string;
-  conversationId: string;
-  role: string;
-  content: string;
-  /** Unix seconds. */
-  timestamp: number;
-}
-
-export interface AiModelInfo {
-  name: string;
-}
+export type { ParsedToolCall, ToolCall } from './ai-tool-calls.js';
+export type { AiConversation, AiMessage, ToolResult } from '../../bridge/types.js';
 
 /** An action the model asked for, prepared by the background and waiting for the user. */
 export interface PendingConfirmation {
@@ -104,11 +82,6 @@ interface Turn {
   history: AiMessage[];
 }
 
-interface ChunkPush {
-  delta?: string;
-  streamId?: string | number;
-}
-
 const initialData = {
   conversations: [] as AiConversation[],
   activeConversationId: null as string | null,
@@ -147,7 +120,7 @@ export const useAiStore = create<AiState>()((set, get) => {
 
   async function saveMessage(turn: Turn, role: 'user' | 'assistant', content: string): Promise<AiMessage> {
     ensureCurrent(turn);
-    const saved = (await bridgeClient.ai.saveMessage({ conversationId: turn.conversationId, role, content })) as AiMessage;
+    const saved = await bridgeClient.ai.saveMessage({ conversationId: turn.conversationId, role, content });
     turn.history.push(saved);
     if (shown(turn)) set((s) => ({ messages: [...s.messages, saved] }));
     return saved;
@@ -157,20 +130,20 @@ export const useAiStore = create<AiState>()((set, get) => {
     if (shown(turn)) set((s) => ({ toolResults: [...s.toolResults, result] }));
   }
 
-  async function executeTool(turn: Turn, request: { tool: string; args?: Record<string, unknown>; prepare?: boolean; approvalId?: string }): Promise<ToolResult> {
+  async function executeTool(turn: Turn, request: ExecuteToolArgs): Promise<ToolResult> {
     ensureCurrent(turn);
-    return (await bridgeClient.ai.executeTool(request)) as ToolResult;
+    return bridgeClient.ai.executeTool(request);
   }
 
   async function requestStream(turn: Turn, streamId: string): Promise<{ content: string }> {
-    const result = (await bridgeClient.ai.chatStream({
+    const result = await bridgeClient.ai.chatStream({
       model: turn.model,
       messages: [
         { role: 'system' as const, content: aiSystemPrompt },
-        ...turn.history.map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content })),
+        ...turn.history.map((m) => ({ role: m.role === 'user' ? ('user' as const) : ('assistant' as const), content: m.content })),
       ],
       streamId,
-    })) as { content?: string };
+    });
     return { content: typeof result?.content === 'string' ? result.content : '' };
   }
 
@@ -185,12 +158,12 @@ export const useAiStore = create<AiState>()((set, get) => {
     if (!shown(turn)) return (await requestStream(turn, streamId)).content;
     set({ isStreaming: true, streamingContent: '' });
     dropListeners();
-    const offChunk = bridgeClient.on(BridgeChannels.EVT_AI_CHUNK, (push: ChunkPush) => {
+    const offChunk = bridgeClient.on(BridgeChannels.EVT_AI_CHUNK, (push) => {
       if (push?.streamId !== streamId || typeof push.delta !== 'string' || push.delta === '') return;
       const delta = push.delta;
       if (shown(turn)) set((s) => ({ streamingContent: s.streamingContent + delta }));
     });
-    const offDone = bridgeClient.on(BridgeChannels.EVT_AI_DONE, (push: { streamId?: string | number }) => {
+    const offDone = bridgeClient.on(BridgeChannels.EVT_AI_DONE, (push) => {
       if (push?.streamId === streamId && stopListening === stop) dropListeners();
     });
     const stop = () => {
@@ -275,7 +248,7 @@ export const useAiStore = create<AiState>()((set, get) => {
     async loadConversations() {
       const gen = generation;
       try {
-        const list = (await bridgeClient.ai.listConversations()) as AiConversation[];
+        const list = await bridgeClient.ai.listConversations();
         if (gen === generation) set({ conversations: Array.isArray(list) ? list : [] });
       } catch (err) {
         console.error('[ai-store] loadConversations failed', err);
@@ -287,7 +260,7 @@ export const useAiStore = create<AiState>()((set, get) => {
       const ticket = ++opens;
       set({ activeConversationId: id, ...freshView });
       try {
-        const list = (await bridgeClient.ai.loadMessages({ conversationId: id })) as AiMessage[];
+        const list = await bridgeClient.ai.loadMessages({ conversationId: id });
         if (gen === generation && ticket === opens && get().activeConversationId === id) set({ messages: Array.isArray(list) ? list : [] });
       } catch (err) {
         console.error('[ai-store] openConversation failed', err);
@@ -299,7 +272,7 @@ export const useAiStore = create<AiState>()((set, get) => {
       if (!model) return null;
       const gen = generation;
       try {
-        const created = (await bridgeClient.ai.createConversation({ model })) as AiConversation;
+        const created = await bridgeClient.ai.createConversation({ model });
         if (gen !== generation) return null;
         opens += 1;
         set((s) => ({ conversations: [created, ...s.conversations.filter((c) => c.id !== created.id)], activeConversationId: created.id, ...freshView }));
@@ -335,7 +308,7 @@ export const useAiStore = create<AiState>()((set, get) => {
         await saveMessage(turn, 'user', trimmed);
         if (firstMessage) {
           try {
-            const renamed = (await bridgeClient.ai.renameConversation({ id: conversationId, title: conversationTitle(trimmed) })) as AiConversation;
+            const renamed = await bridgeClient.ai.renameConversation({ id: conversationId, title: conversationTitle(trimmed) });
             if (current(turn)) set((s) => ({ conversations: s.conversations.map((c) => (c.id === conversationId ? renamed : c)) }));
           } catch {
             // The conversation keeps its old title; the message itself went through.
@@ -387,7 +360,7 @@ export const useAiStore = create<AiState>()((set, get) => {
 
     async loadModels() {
       try {
-        const list = (await bridgeClient.ai.listModels()) as AiModelInfo[];
+        const list = await bridgeClient.ai.listModels();
         const names = (Array.isArray(list) ? list : []).map((m) => m.name);
         set((s) => ({ models: names, selectedModel: s.selectedModel || names[0] || '' }));
       } catch (err) {

@@ -1,17 +1,11 @@
 // How the assistant's model asks for a tool: a tagged JSON object in its reply. The chat service
 // knows nothing of tools; the system prompt teaches the form and the store finds it again.
+import type { ToolResult } from '../../bridge/types.js';
 
 export interface ToolCall {
   tool: string;
   /** Missing when the model gave none; sent as `{}` then. */
   args?: Record<string, unknown>;
-}
-
-export interface ToolResult {
-  tool: string;
-  success: boolean;
-  data?: unknown;
-  error?: string;
 }
 
 export interface ParsedToolCall {
