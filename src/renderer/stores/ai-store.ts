@@ -230,7 +230,8 @@ export const useAiStore = create<AiState>()((set, get) => {
 
   function failTurn(turn: Turn, action: string, err: unknown): void {
     if (err instanceof TurnSuperseded) return;
-    if (current(turn)) dropListeners();
+    // Its own listeners went with its stream; a turn behind another conversation leaves that one's alone.
+    if (shown(turn)) dropListeners();
     console.error(`[ai-store] ${action} failed`, err);
     show(turn, { isStreaming: false, streamingContent: '', error: messageOf(err) });
   }
