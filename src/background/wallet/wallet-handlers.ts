@@ -152,7 +152,8 @@ export function walletHandlers(options: WalletHandlerOptions = {}): HandlerTable
       requireWalletSignedIn(isSignedIn);
       return await handler(readRecord(arg));
     };
-  const lendingAction = (action: Lending['kaminoDeposit']) => guarded((a) => action({ symbol: textOf(a.symbol), amount: textOf(a.amount) }));
+  const lendingAction = (action: 'kaminoDeposit' | 'kaminoBorrow' | 'kaminoWithdraw' | 'kaminoRepay') =>
+    guarded((a) => lending[action]({ symbol: textOf(a.symbol), amount: textOf(a.amount) }));
 
   return {
     [C.WALLET_GET_BALANCES]: guarded(() => getWalletBalances()),
@@ -180,10 +181,10 @@ export function walletHandlers(options: WalletHandlerOptions = {}): HandlerTable
     [C.WALLET_JUPITER_PRICES]: guarded((a) => aggregator.getTokenPrices(readMintList(a.mintAddresses))),
     [C.WALLET_KAMINO_MARKETS]: guarded(() => lending.getKaminoMarkets()),
     [C.WALLET_KAMINO_OBLIGATION]: guarded(() => lending.getKaminoObligation()),
-    [C.WALLET_KAMINO_DEPOSIT]: lendingAction(lending.kaminoDeposit),
-    [C.WALLET_KAMINO_BORROW]: lendingAction(lending.kaminoBorrow),
-    [C.WALLET_KAMINO_WITHDRAW]: lendingAction(lending.kaminoWithdraw),
-    [C.WALLET_KAMINO_REPAY]: lendingAction(lending.kaminoRepay),
+    [C.WALLET_KAMINO_DEPOSIT]: lendingAction('kaminoDeposit'),
+    [C.WALLET_KAMINO_BORROW]: lendingAction('kaminoBorrow'),
+    [C.WALLET_KAMINO_WITHDRAW]: lendingAction('kaminoWithdraw'),
+    [C.WALLET_KAMINO_REPAY]: lendingAction('kaminoRepay'),
     [C.WALLET_GET_TX_HISTORY]: guarded((a) => getWalletTransactionHistory(typeof a.limit === 'number' ? a.limit : undefined)),
     [C.WALLET_EVM_GET_BALANCES]: guarded((a) => getEvmBalances(textOf(a.address), a.chainId as number)),
     [C.WALLET_EVM_SEND_NATIVE]: guarded(async (a) => {
