@@ -3,7 +3,7 @@
 // connected yet: its operations keep failing plainly.
 import { unconnectedWallet, type AssistantQuote, type AssistantWallet } from '../assistant/assistant-wallet.js';
 import { aggregator, type SwapAggregatorClient } from './aggregator.js';
-import * as solana from './solana.js';
+import type * as solanaModule from './solana.js';
 import { swapTransactionOf, withMintDecimals } from './wallet-handlers.js';
 
 // A swap transaction is signed soon after it is fetched; a few are enough to remember.
@@ -11,12 +11,21 @@ const REMEMBERED_SWAPS = 8;
 
 export interface AssistantWalletParts {
   aggregator?: Pick<SwapAggregatorClient, 'searchTokens' | 'getTokenPrices' | 'getDetailedQuote' | 'executeDetailedSwap'>;
-  solana?: Pick<typeof solana, 'getWalletBalances' | 'getWalletTransactionHistory' | 'sendSolTransfer' | 'signAndSendSerializedTransaction'>;
+  solana?: Pick<typeof solanaModule, 'getWalletBalances' | 'getWalletTransactionHistory' | 'sendSolTransfer' | 'signAndSendSerializedTransaction'>;
 }
+
+// The Solana libraries load with the first call that needs them, not at start-up.
+const solana = () => import('./solana.js');
+const lazySolana: NonNullable<AssistantWalletParts['solana']> = {
+  getWalletBalances: async () => (await solana()).getWalletBalances(),
+  getWalletTransactionHistory: async (limit) => (await solana()).getWalletTransactionHistory(limit),
+  sendSolTransfer: async (args) => (await solana()).sendSolTransfer(args),
+  signAndSendSerializedTransaction: async (base64, quote) => (await solana()).signAndSendSerializedTransaction(base64, quote),
+};
 
 export function walletForAssistant(parts: AssistantWalletParts = {}): AssistantWallet {
   const tokens = parts.aggregator ?? aggregator;
-  const chain = parts.solana ?? solana;
+  const chain = parts.solana ?? lazySolana;
   // The quote each fetched swap transaction was built for: the tools sign the transaction alone,
   // and the wallet checks it against its quote before signing, as it does for the page's swaps.
   const quotes = new Map<string, AssistantQuote>();

@@ -1,24 +1,18 @@
 // The `wallet` requests: Solana balances, sends and history, the token aggregator, lending, the
 // EVM side, and the keys derived from the seed phrase. Every request first checks that an account
 // is signed in. Amounts reach the operations as the page sent them (decimal text, or a number),
-// so each one is scaled exactly by the decimals of its own chain, mint or token contract.
+// so each one is scaled exactly by the decimals of its own chain, mint or token contract. The
+// chain libraries load with the first request that needs them, so start-up never pays for them.
 import { BridgeRequestChannels } from '../../bridge/channels.js';
 import type { SwapResult, TokenInfo } from '../../bridge/types.js';
 import { isNonEmptyText, isRecord, readRecord, textOf, type Args } from '../args.js';
 import { accountService } from '../account/account-service.js';
 import { registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
 import { aggregator, type SwapQuote } from './aggregator.js';
-import { getEvmBalances, sendEvmNative, sendEvmToken } from './evm.js';
 import * as lendingModule from './lending/index.js';
-import {
-  getSolBalanceLamports,
-  getWalletBalances,
-  getWalletTransactionHistory,
-  sendSolTransfer,
-  sendSplTransfer,
-  signAndSendSerializedTransaction,
-} from './solana.js';
-import { resolveTokenDecimals } from './token-decimals.js';
+
+const solana = () => import('./solana.js');
+const evm = () => import('./evm.js');
 
 export const WALLET_SIGNED_OUT = 'Sign in to use the wallet.';
 export const SWAP_TRANSACTION_MISSING = 'Jupiter swap response missing swapTransaction';
@@ -104,6 +98,7 @@ export async function withMintDecimals<T extends Pick<TokenInfo, 'address' | 'de
     tokens.map(async (token) => {
       if (!token.decimalsUnknown) return token;
       try {
+        const { resolveTokenDecimals } = await import('./token-decimals.js');
         const decimals = await resolveTokenDecimals(token.address, token);
         const { decimalsUnknown: _unknown, ...known } = token;
         return { ...known, decimals } as T;
@@ -135,7 +130,7 @@ async function jupiterSwap(args: Args): Promise<SwapResult> {
   const swapTransactionBase64 = swapTransactionOf(answer);
   if (args.submit !== true) return { swapTransactionBase64 };
   // With the quote, the transaction is simulated and refused unless it does what the quote says.
-  const signature = await signAndSendSerializedTransaction(swapTransactionBase64, quote);
+  const signature = await (await solana()).signAndSendSerializedTransaction(swapTransactionBase64, quote);
   return { swapTransactionBase64, signature };
 }
 
@@ -156,13 +151,13 @@ export function walletHandlers(options: WalletHandlerOptions = {}): HandlerTable
     guarded((a) => lending[action]({ symbol: textOf(a.symbol), amount: textOf(a.amount) }));
 
   return {
-    [C.WALLET_GET_BALANCES]: guarded(() => getWalletBalances()),
-    [C.WALLET_GET_SOL_BALANCE]: guarded(async () => ({ lamports: await getSolBalanceLamports() })),
+    [C.WALLET_GET_BALANCES]: guarded(async () => (await solana()).getWalletBalances()),
+    [C.WALLET_GET_SOL_BALANCE]: guarded(async () => ({ lamports: await (await solana()).getSolBalanceLamports() })),
     [C.WALLET_SEND_SOL]: guarded(async (a) => ({
-      signature: await sendSolTransfer({ to: textOf(a.to), amountSol: readAmount(a.amountSol), memo: textOf(a.memo) }),
+      signature: await (await solana()).sendSolTransfer({ to: textOf(a.to), amountSol: readAmount(a.amountSol), memo: textOf(a.memo) }),
     })),
     [C.WALLET_SEND_SPL]: guarded(async (a) => ({
-      signature: await sendSplTransfer({ mint: textOf(a.mint), to: textOf(a.to), amount: readAmount(a.amount) }),
+      signature: await (await solana()).sendSplTransfer({ mint: textOf(a.mint), to: textOf(a.to), amount: readAmount(a.amount) }),
     })),
     [C.WALLET_JUPITER_SEARCH_TOKENS]: guarded(async (a) => withMintDecimals(await aggregator.searchTokens(textOf(a.query), readCount(a.limit, 'limit', 20)))),
     [C.WALLET_JUPITER_POPULAR_TOKENS]: guarded((a) => aggregator.getPopularTokens(readCount(a.limit, 'limit', 20))),
@@ -185,15 +180,15 @@ export function walletHandlers(options: WalletHandlerOptions = {}): HandlerTable
     [C.WALLET_KAMINO_BORROW]: lendingAction('kaminoBorrow'),
     [C.WALLET_KAMINO_WITHDRAW]: lendingAction('kaminoWithdraw'),
     [C.WALLET_KAMINO_REPAY]: lendingAction('kaminoRepay'),
-    [C.WALLET_GET_TX_HISTORY]: guarded((a) => getWalletTransactionHistory(typeof a.limit === 'number' ? a.limit : undefined)),
-    [C.WALLET_EVM_GET_BALANCES]: guarded((a) => getEvmBalances(textOf(a.address), a.chainId as number)),
+    [C.WALLET_GET_TX_HISTORY]: guarded(async (a) => (await solana()).getWalletTransactionHistory(typeof a.limit === 'number' ? a.limit : undefined)),
+    [C.WALLET_EVM_GET_BALANCES]: guarded(async (a) => (await evm()).getEvmBalances(textOf(a.address), a.chainId as number)),
     [C.WALLET_EVM_SEND_NATIVE]: guarded(async (a) => {
       const key = service.getEvmPrivateKey(readIndex(a.accountIndex));
-      return { hash: await sendEvmNative(key, textOf(a.to), textOf(a.amount), a.chainId as number) };
+      return { hash: await (await evm()).sendEvmNative(key, textOf(a.to), textOf(a.amount), a.chainId as number) };
     }),
     [C.WALLET_EVM_SEND_TOKEN]: guarded(async (a) => {
       const key = service.getEvmPrivateKey(readIndex(a.accountIndex));
-      const hash = await sendEvmToken(key, textOf(a.to), textOf(a.amount), textOf(a.tokenAddress), a.decimals as number, a.chainId as number);
+      const hash = await (await evm()).sendEvmToken(key, textOf(a.to), textOf(a.amount), textOf(a.tokenAddress), a.decimals as number, a.chainId as number);
       return { hash };
     }),
     [C.WALLET_EVM_KEYS]: guarded((a) => service.getEvmKeys(readIndex(a.accountIndex))),
