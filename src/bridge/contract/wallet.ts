@@ -152,8 +152,9 @@ type AccountIndex = { accountIndex?: number };
 export const walletRequests = {
   getBalances: none<WalletBalances>(),
   getSolBalance: none<{ lamports: number }>(),
-  sendSol: one<{ to: string; amountSol: number; memo?: string }, Signature>(),
-  sendSpl: one<{ mint: string; to: string; amount: number }, Signature>(),
+  // The amount may be the decimal text as typed: the background scales it exactly.
+  sendSol: one<{ to: string; amountSol: number | string; memo?: string }, Signature>(),
+  sendSpl: one<{ mint: string; to: string; amount: number | string }, Signature>(),
   jupiterSearchTokens: one<{ query: string; limit?: number }, TokenInfo[]>(),
   jupiterPopularTokens: optional<{ limit?: number }, TokenInfo[]>(),
   jupiterTaggedTokens: optional<{ tag?: string; limit?: number }, TokenInfo[]>(),
