@@ -53,7 +53,7 @@ export function AccountDropdown(props: AccountDropdownProps) {
 
   return (
     <div className="wallet-menu account-dropdown" ref={box} role="menu" aria-label="Accounts">
-      <div className="section-title">{evm ? 'EVM Accounts' : 'Solana Accounts'}</div>
+      <div className="wallet-card__title">{evm ? 'EVM Accounts' : 'Solana Accounts'}</div>
       {entries.length === 0 && evm ? <div className="small muted wallet-note">No EVM accounts derived yet.</div> : null}
       {entries.map((e) => {
         const selected = e.index === props.selectedAccountIndex;

@@ -245,7 +245,7 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
       )}
 
       <section className="wallet-card">
-        <div className="section-title">To</div>
+        <div className="wallet-card__title">To</div>
         {showChooser ? (
           <select className="field__input" aria-label="Contact" value={chosenValue} onChange={(e) => e.target.value && setRecipient(e.target.value)}>
             <option value="">Choose a contact…</option>
@@ -267,7 +267,7 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
 
       {evm && evmAsset === 'erc20' ? (
         <section className="wallet-card">
-          <div className="section-title">Token</div>
+          <div className="wallet-card__title">Token</div>
           {tokens.length === 0 ? (
             <div className="small muted">No ERC-20 tokens detected in wallet.</div>
           ) : (
@@ -296,7 +296,7 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
       {onSolana && solAsset === 'spl' ? (
         <section className="wallet-card">
           <div className="row space-between">
-            <div className="section-title">Token</div>
+            <div className="wallet-card__title">Token</div>
             <button
               type="button"
               className="button button--small button--ghost"
@@ -371,7 +371,7 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
 
       {result ? (
         <section className="wallet-card send-result" aria-label="Confirmed">
-          <div className="section-title">Confirmed</div>
+          <div className="wallet-card__title">Confirmed</div>
           <div className="mono small break-all">{result.id}</div>
           <a className="link-button" href={result.link} target="_blank" rel="noopener noreferrer">
             View on {result.explorer} <ExternalLink size={12} />

@@ -98,7 +98,7 @@ function CopyButton({ text, label }: { text: string | null; label: string }) {
 function Card({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section className="wallet-card">
-      <div className="section-title">{title}</div>
+      <div className="wallet-card__title">{title}</div>
       {children}
     </section>
   );
@@ -199,7 +199,7 @@ export function WalletSettingsDrawer(props: WalletSettingsDrawerProps) {
             </Card>
             {!props.hasSeedPhrase ? (
               <section className="wallet-card wallet-card--warning">
-                <div className="section-title">No seed phrase linked</div>
+                <div className="wallet-card__title">No seed phrase linked</div>
                 <div className="small">Link a seed phrase in the Account Info tab to enable EVM key export and HD derivation.</div>
               </section>
             ) : null}
