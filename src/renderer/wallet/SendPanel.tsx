@@ -105,6 +105,9 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
   );
   const evmContacts = sorted.filter((c) => typeof c.evmAddress === 'string' && c.evmAddress !== '');
 
+  // A token picked on one chain is another chain's contract address, or none: never send it there.
+  useEffect(() => setPickedErc20(null), [activeChain.id]);
+
   // The verified list, loaded each time the form is (back) on Solana; a late answer is dropped.
   useEffect(() => {
     if (!onSolana) return;

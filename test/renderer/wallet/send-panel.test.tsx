@@ -70,7 +70,7 @@ describe('SendPanel on an EVM chain', () => {
 
   it('asks for a token before an ERC-20 send, then sends the picked token with its decimals', async () => {
     const balances = { base: { nativeBalance: '1', nativeSymbol: 'ETH' as const, tokens: [{ contractAddress: '0xusdc', symbol: 'USDC', name: 'USD Coin', decimals: 6, balance: '10000000', uiAmount: 10, logoURI: '' }] } };
-    const { fake, alert } = await mount('base', { 'wallet.evmSendToken': () => ok({ hash: '0xh2' }) }, [], balances);
+    const { fake, alert, view, props } = await mount('base', { 'wallet.evmSendToken': () => ok({ hash: '0xh2' }) }, [], balances);
     await click('ERC-20');
     type('Recipient', EVM_OK);
     type('Amount (tokens)', '2.5');
@@ -80,6 +80,13 @@ describe('SendPanel on an EVM chain', () => {
     type('Amount (USDC)', ' 2.5 ');
     await click('Review & send');
     expect(fake.callsOf('wallet.evmSendToken')[0].args).toEqual([{ chainId: 8453, to: EVM_OK, amount: '2.5', tokenAddress: '0xusdc', decimals: 6 }]);
+    // On another chain the Base token is no choice any more; the typed texts stay.
+    await act(async () => {
+      view.rerender(<SendPanel {...props} selectedChain="ethereum" activeChain={chainById('ethereum')} />);
+    });
+    await click('Review & send');
+    expect(alert).toHaveBeenLastCalledWith('Select a token');
+    expect((screen.getByLabelText('Recipient') as HTMLInputElement).value).toBe(EVM_OK);
   });
 
   it('offers a contact chooser only when a contact has an EVM address', async () => {
