@@ -143,7 +143,7 @@ export function WalletScreen({ onBack }: { onBack: () => void }) {
     }
     return (
       <div className="wallet-subview">
-        <button type="button" className="button button--ghost button--small" onClick={() => setView('overview')}>
+        <button type="button" className="button button--ghost button--small wallet-back" onClick={() => setView('overview')}>
           <ArrowLeft size={15} /> Back
         </button>
         {content}
