@@ -295,6 +295,12 @@ export class SolanaLedger {
     this.advanceSlot();
   }
 
+  /** Produces the empty slots that make a landed transaction final (none when it is already). */
+  finalize(record: SignatureRecord): void {
+    const missing = record.slot + FINALIZED_DEPTH - this.slot;
+    if (missing > 0) this.advanceSlot(missing);
+  }
+
   advanceSlot(count = 1): void {
     this.slot += count;
     this.blockHeight += count;
