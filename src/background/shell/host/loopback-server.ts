@@ -104,9 +104,16 @@ class SocketPage implements PageConnection {
   }
 }
 
+/**
+ * The largest bridge frame the page may send. Saving an opened file sends it back whole as base64,
+ * so the limit is set by the largest file the vault opens (the library's default of 100 MiB would
+ * cut a save of a ~75 MB file).
+ */
+export const MAX_BRIDGE_FRAME_BYTES = 512 * 1024 * 1024;
+
 export class LoopbackServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
   private readonly secret = randomBytes(32).toString('base64url');
   private readonly pages = new Set<SocketPage>();
   private readonly bundleRoot: string;
