@@ -38,8 +38,10 @@ export interface StorageFaults {
   gatewayMissesPerItem: number | 'always';
   /** Gateway misses left, per id (set by `missFor`). */
   misses: Map<string, number | 'always'>;
-  /** The next request of a role has its socket destroyed without an answer. */
-  destroyNext: Set<StorageRole>;
+  /** The next N requests of a role have their sockets destroyed without an answer. */
+  destroyNext: Map<StorageRole, number>;
+  /** Per-byte prices that the next `/v1/price/bytes` answers use, one each, before `prices.wincPerByte` again. */
+  bytePriceSequence: bigint[];
   /** The next request of a role answers this status (and body) instead. */
   nextStatus: Map<StorageRole, { status: number; body?: string }>;
 }
@@ -54,7 +56,8 @@ export interface FakeStorage {
   wallet: string;
   faults: StorageFaults;
   requests: LoggedRequest[];
-  prices: { wincPerByte: bigint; wincPerSol: bigint };
+  /** Items up to `freeBytes` (the whole item) cost nothing, as at the real service. */
+  prices: { wincPerByte: bigint; wincPerSol: bigint; freeBytes: bigint };
   item(id: string): StoredItem | undefined;
   items(): StoredItem[];
   credits(address: string): bigint;
@@ -96,16 +99,23 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-export async function startFakeStorage(options: { chain: LocalSolana; wincPerByte?: bigint; wincPerSol?: bigint; log?: (line: string) => void }): Promise<FakeStorage> {
+/**
+ * Default prices: items up to 100 KiB are free; above, 1000 credits a byte and 5e11 credits a SOL,
+ * so a byte costs 2 lamports (1 MiB about 0.0021 SOL).
+ */
+export async function startFakeStorage(options: { chain: LocalSolana; wincPerByte?: bigint; wincPerSol?: bigint; freeBytes?: bigint; log?: (line: string) => void }): Promise<FakeStorage> {
   const { chain } = options;
   const wallet = Keypair.generate().publicKey.toBase58();
-  const prices = { wincPerByte: options.wincPerByte ?? 1_000n, wincPerSol: options.wincPerSol ?? 1_000_000_000_000n };
+  // The service's wallet is an existing account: payments of any size can land in it.
+  chain.airdrop(wallet, LAMPORTS_PER_SOL);
+  const prices = { wincPerByte: options.wincPerByte ?? 1_000n, wincPerSol: options.wincPerSol ?? 500_000_000_000n, freeBytes: options.freeBytes ?? 102_400n };
   const faults: StorageFaults = {
     nextUpload402: false,
     nextUploadStatus: null,
     gatewayMissesPerItem: 0,
     misses: new Map(),
-    destroyNext: new Set(),
+    destroyNext: new Map(),
+    bytePriceSequence: [],
     nextStatus: new Map(),
   };
   const requests: LoggedRequest[] = [];
@@ -113,7 +123,7 @@ export async function startFakeStorage(options: { chain: LocalSolana; wincPerByt
   const credits = new Map<string, bigint>();
   const claimed = new Set<string>();
 
-  const wincForBytes = (n: bigint) => n * prices.wincPerByte;
+  const wincForBytes = (n: bigint, perByte = prices.wincPerByte) => (n <= prices.freeBytes ? 0n : n * perByte);
   const wincForLamports = (lamports: bigint) => (lamports * prices.wincPerSol) / LAMPORTS_PER_SOL;
 
   function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
@@ -126,7 +136,8 @@ export async function startFakeStorage(options: { chain: LocalSolana; wincPerByt
     let m: RegExpMatchArray | null;
     if (req.method === 'GET' && path === '/v1/info') return send(res, 200, { version: 'fake', addresses: { solana: wallet }, gateway: 'fake' });
     if (req.method === 'GET' && (m = path.match(/^\/v1\/price\/bytes\/([0-9]{1,15})$/))) {
-      return send(res, 200, { winc: wincForBytes(BigInt(m[1])).toString(), adjustments: [] });
+      const perByte = faults.bytePriceSequence.shift() ?? prices.wincPerByte;
+      return send(res, 200, { winc: wincForBytes(BigInt(m[1]), perByte).toString(), adjustments: [] });
     }
     if (req.method === 'GET' && (m = path.match(/^\/v1\/price\/solana\/([0-9]{1,20})$/))) {
       return send(res, 200, { winc: wincForLamports(BigInt(m[1])).toString(), adjustments: [], fees: [] });
@@ -229,7 +240,10 @@ export async function startFakeStorage(options: { chain: LocalSolana; wincPerByt
         entry.status = res.statusCode;
         options.log?.(`[fake-storage] ${role} ${entry.method} ${entry.path} -> ${entry.status}`);
       });
-      if (faults.destroyNext.delete(role)) {
+      const destroy = faults.destroyNext.get(role) ?? 0;
+      if (destroy > 0) {
+        if (destroy === 1) faults.destroyNext.delete(role);
+        else faults.destroyNext.set(role, destroy - 1);
         req.socket.destroy();
         return;
       }
