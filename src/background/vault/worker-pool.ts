@@ -2,6 +2,7 @@
 // the process alive. Byte arrays handed to `inWorker` move to the worker (the caller must not use
 // them afterwards) unless `keep` names them; results move back.
 import { Worker } from 'node:worker_threads';
+import { workerScript } from '../../core/project-root.js';
 import type { VaultTask, VaultTaskResult } from './worker-tasks.js';
 import { transferList } from './transfer.js';
 
@@ -14,10 +15,13 @@ let worker: Worker | null = null;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 
-function entryUrl(): URL {
-  const here = import.meta.url;
-  // Run from source (development, tests), the worker needs the TypeScript loader too.
-  return new URL(here.endsWith('.ts') ? './vault-worker-from-source.mjs' : './vault-worker.js', here);
+const WORKER_SOURCE = 'src/background/vault/vault.worker.ts';
+
+function entry(): string {
+  const script = workerScript(WORKER_SOURCE);
+  // From source, the worker registers the TypeScript loader itself: a test runner's loader is
+  // not one that worker threads inherit.
+  return script.endsWith('.ts') ? script.replace(/vault\.worker\.ts$/, 'vault-worker-from-source.mjs') : script;
 }
 
 function failAll(error: Error): void {
@@ -26,7 +30,7 @@ function failAll(error: Error): void {
 }
 
 function start(): Worker {
-  const w = new Worker(entryUrl());
+  const w = new Worker(entry());
   w.unref();
   w.on('message', (message: { id: number; ok: boolean; result?: unknown; message?: string }) => {
     const entry = pending.get(message.id);

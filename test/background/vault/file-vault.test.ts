@@ -57,7 +57,7 @@ beforeAll(async () => {
   pointChainsAt({ solana: chain.url });
   storage = await startFakeStorage({ chain });
   Object.assign(process.env, storage.env);
-  h = await startHarness(accountService);
+  h = await startHarness({ service: accountService });
   await accountService.createIdentity('Alice', 'correct horse');
   alice = accountService.signer.publicIdentity.publicKey;
   chain.airdrop(alice, 10n * BigInt(LAMPORTS_PER_SOL));
