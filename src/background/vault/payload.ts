@@ -60,14 +60,9 @@ export async function sealInWorker(data: Uint8Array, key: Bytes, nonce: Bytes): 
   return (await inWorker({ op: 'seal', data, key, nonce }, [key, nonce])).bytes;
 }
 
-/** Opens a body (a view, possibly into a larger payload, that moves to the worker). */
+/** Opens a body (a view, possibly into a larger payload, whose memory moves to the worker). */
 export async function openInWorker(body: Uint8Array, key: Bytes, nonce: Bytes): Promise<Uint8Array> {
-  // A large body is sent with the buffer it views, so that nothing is copied on this thread.
-  const whole = body.buffer instanceof ArrayBuffer && body.buffer.byteLength >= 64 * 1024 && body.byteOffset + body.byteLength === body.buffer.byteLength;
-  const task = whole
-    ? { op: 'open' as const, body: new Uint8Array(body.buffer), offset: body.byteOffset, key, nonce }
-    : { op: 'open' as const, body, offset: 0, key, nonce };
-  return (await inWorker(task, [key, nonce])).bytes;
+  return (await inWorker({ op: 'open', body, offset: 0, key, nonce }, [key, nonce])).bytes;
 }
 
 /** The signed payload of `body` (which moves to the worker): frame, signature, body. */
