@@ -245,6 +245,17 @@ describe('uploads and downloads', () => {
     await expect(call(C.VAULT_DOWNLOAD, { vaultFileId: 'gone' })).rejects.toThrow('Vault file not found locally');
   });
 
+  it('refuses to open a file whose base64 would not fit a bridge frame, before fetching it', async () => {
+    const id = 'b'.repeat(43);
+    getDb()
+      .prepare("INSERT INTO vault_files (id, file_name, mime_type, size, encryption, signed, arweave_url, timestamp, owner_public_key) VALUES (?, 'big.iso', 'application/octet-stream', ?, 'none', 0, ?, 1, ?)")
+      .run(id, 400 * 1024 * 1024, `${storage.gatewayUrl}/${id}`, alice);
+    const before = traffic();
+    await expect(call(C.VAULT_DOWNLOAD, { vaultFileId: id })).rejects.toThrow('File too large to open here (419430400 bytes)');
+    expect(traffic()).toEqual(before);
+    await call(C.VAULT_DELETE_LOCAL, { id });
+  });
+
   it('saves an opened file under a safe proposed name, and answers a cancel', async () => {
     let proposed = '';
     const saving = new Vault({
