@@ -30,6 +30,7 @@ let waited = 0;
 let toPick: string[] = [];
 let saveTo: string | null = null;
 const lines: string[] = [];
+const savedEnv: Record<string, string | undefined> = {};
 const handlers = new Map<string, (arg: unknown) => Promise<unknown>>();
 const dm = dmHandlers(accountService);
 
@@ -56,6 +57,7 @@ beforeAll(async () => {
   chain = await startLocalSolana();
   pointChainsAt({ solana: chain.url });
   storage = await startFakeStorage({ chain });
+  for (const name of Object.keys(storage.env)) savedEnv[name] = process.env[name];
   Object.assign(process.env, storage.env);
   h = await startHarness({ service: accountService });
   await accountService.createIdentity('Alice', 'correct horse');
@@ -77,7 +79,10 @@ afterAll(async () => {
   await storage?.close();
   await chain?.close();
   await stopVaultWorker();
-  for (const name of Object.keys(storage?.env ?? {})) delete process.env[name];
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
