@@ -9,6 +9,7 @@ import { getContact, getDb, getDbKey, sealBytes } from '../../core/db/index.js';
 import { SdkPrimitives as P, type Bytes } from '../../core/sdk/primitives.js';
 import { setting } from '../../core/settings.js';
 import { accountService, type AccountService } from '../account/account-service.js';
+import { isRecord, readRecord } from '../args.js';
 import { upsertContactFromProfile } from '../messaging/profile.js';
 import type { Dialogs } from '../shell/host/types.js';
 import { MAX_BRIDGE_FRAME_BYTES } from '../shell/host/loopback-server.js';
@@ -104,10 +105,6 @@ interface Session {
 
 const PAYMENT_FAILURE = /402|Insufficient balance|insufficient/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function checkItemId(id: unknown): string {
   if (typeof id !== 'string' || !VAULT_ITEM_ID.test(id)) throw new Error(INVALID_ITEM_ID);
   return id;
@@ -144,7 +141,7 @@ function toRecord(row: VaultRow): VaultRecord {
 }
 
 function readUploadRequest(arg: unknown): VaultUploadRequest {
-  const r = isRecord(arg) ? arg : {};
+  const r = readRecord(arg);
   if (typeof r.filePath !== 'string' || r.filePath === '') throw new Error(PICK_AGAIN);
   if (!VAULT_ENCRYPTION_MODES.includes(r.encryption as VaultEncryptionMode)) throw new Error(`unsupported encryption mode: ${String(r.encryption)}`);
   return {
@@ -450,7 +447,7 @@ export class FileVault {
   }
 
   async downloadShared(arg: unknown): Promise<DecryptedVaultFile> {
-    const r = isRecord(arg) ? arg : {};
+    const r = readRecord(arg);
     const manifest = readShareManifest(r.manifest);
     this.current();
     let verifyKey = '';
@@ -476,7 +473,7 @@ export class FileVault {
   // ---- sharing -----------------------------------------------------------------------------------
 
   async share(arg: unknown): Promise<VaultShareResult> {
-    const r = isRecord(arg) ? arg : {};
+    const r = readRecord(arg);
     const row = this.row(r.vaultFileId);
     const recipient = r.recipientPublicKey;
     if (typeof recipient !== 'string' || recipient === '') throw new Error('recipientPublicKey is required');
@@ -523,7 +520,7 @@ export class FileVault {
   // ---- saving --------------------------------------------------------------------------------------
 
   async saveToDisk(arg: unknown): Promise<SaveToDiskResult> {
-    const r = isRecord(arg) ? arg : {};
+    const r = readRecord(arg);
     if (typeof r.dataBase64 !== 'string') throw new Error('dataBase64 must be base64 text');
     const defaultPath = join(await this.options.downloadsDir(), safeFileName(r.defaultFileName));
     const savedPath = await this.options.dialogs.showSaveDialog({ defaultPath });

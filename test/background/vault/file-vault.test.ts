@@ -71,7 +71,7 @@ beforeAll(async () => {
     },
     log: { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) },
   });
-  for (const [channel, handler] of vaultHandlers(vault)) handlers.set(channel, handler as (arg: unknown) => Promise<unknown>);
+  for (const [channel, handler] of Object.entries(vaultHandlers(vault))) handlers.set(channel, handler as (arg: unknown) => Promise<unknown>);
 });
 
 afterAll(async () => {
@@ -284,8 +284,8 @@ describe('sharing between two accounts', () => {
   let bobItem: string;
 
   async function received(): Promise<FileShareManifest[]> {
-    await dm.get(C.DM_SYNC)!({ peerPublicKey: alice });
-    const messages = (await dm.get(C.DM_LOAD_MESSAGES)!({ peerPublicKey: alice })) as { type: string; plaintext: string }[];
+    await dm[C.DM_SYNC]({ peerPublicKey: alice });
+    const messages = (await dm[C.DM_LOAD_MESSAGES]({ peerPublicKey: alice })) as { type: string; plaintext: string }[];
     return messages.filter((m) => m.type === 'file-share').map((m) => JSON.parse(m.plaintext));
   }
 
@@ -304,9 +304,9 @@ describe('sharing between two accounts', () => {
     // Paid from his own wallet.
     expect(chain.ledger.balance(bob)).toBeLessThan(5 * LAMPORTS_PER_SOL);
     expect((await call<VaultRecord[]>(C.VAULT_LIST)).map((r) => r.id)).toEqual([bobItem]);
-    const { inviteId } = (await dm.get(C.DM_SEND_INVITE)!({ recipientPublicKey: alice })) as { inviteId: string };
+    const { inviteId } = (await dm[C.DM_SEND_INVITE]({ recipientPublicKey: alice })) as { inviteId: string };
     await accountService.switchAccount(alice, 'correct horse');
-    await dm.get(C.DM_ACCEPT_INVITE)!({ inviteId });
+    await dm[C.DM_ACCEPT_INVITE]({ inviteId });
     expect((await call<VaultRecord[]>(C.VAULT_LIST)).map((r) => r.id)).not.toContain(bobItem);
   });
 
