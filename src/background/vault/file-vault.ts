@@ -4,6 +4,7 @@
 import { stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { formatBaseUnits } from '../../bridge/money.js';
+import { MAX_BRIDGE_FRAME_BYTES } from '../../bridge/protocol.js';
 import { solanaRpcUrl } from '../../core/accounts/rpc-endpoints.js';
 import { getContact, getDb, getDbKey, sealBytes } from '../../core/db/index.js';
 import { SdkPrimitives as P, type Bytes } from '../../core/sdk/primitives.js';
@@ -12,7 +13,6 @@ import { accountService, type AccountService } from '../account/account-service.
 import { isRecord, readRecord } from '../args.js';
 import { upsertContactFromProfile } from '../messaging/profile.js';
 import type { Dialogs } from '../shell/host/types.js';
-import { MAX_BRIDGE_FRAME_BYTES } from '../shell/host/loopback-server.js';
 import { positiveUnits } from '../wallet/checks.js';
 import { getWalletSecretKeyBytes } from '../wallet/solana.js';
 import { readShareManifest } from './manifest.js';

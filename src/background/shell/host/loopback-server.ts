@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
 import { dispatchRequest, type PageConnection } from '../ipc.js';
 import { LOCKED_POLICY } from '../security-policy.js';
 
@@ -103,13 +103,6 @@ class SocketPage implements PageConnection {
     this.send({ t: 'evt', ch: channel, payload });
   }
 }
-
-/**
- * The largest bridge frame the page may send. Saving an opened file sends it back whole as base64,
- * so the limit is set by the largest file the vault opens (the library's default of 100 MiB would
- * cut a save of a ~75 MB file).
- */
-export const MAX_BRIDGE_FRAME_BYTES = 512 * 1024 * 1024;
 
 export class LoopbackServer {
   private readonly http: Server;
