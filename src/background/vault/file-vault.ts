@@ -173,14 +173,22 @@ export class FileVault {
 
   /** Fails unless somebody is signed in. */
   requireSignedIn(): void {
-    if (!this.account.status().isLoggedIn) throw new Error(SIGN_IN_TO_USE_VAULT);
+    if (this.account.status().isLoggedIn) return;
+    // The upload client of a session that ended holds a copy of its wallet key: blank it now.
+    if (this.session && this.session.token !== this.account.sessionToken) this.forgetSession();
+    throw new Error(SIGN_IN_TO_USE_VAULT);
+  }
+
+  private forgetSession(): void {
+    this.session?.client?.dispose();
+    this.session = null;
   }
 
   private current(): Session {
     const token = this.account.sessionToken;
     if (!token) throw new Error(SIGN_IN_TO_USE_VAULT);
     if (this.session?.token !== token) {
-      this.session?.client?.dispose();
+      this.forgetSession();
       this.session = { token, tableReady: false, client: null, picked: new Set() };
     }
     return this.session;
