@@ -45,7 +45,7 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
     { name: 'wallet', register: () => registerWalletHandlers() },
-    { name: 'vault', register: () => void registerVaultHandlers({ dialogs: host.dialogs, downloadsDir: () => host.paths.downloads() }) },
+    { name: 'vault', register: () => registerVaultHandlers({ dialogs: host.dialogs, downloadsDir: () => host.paths.downloads() }) },
     { name: 'AI assistant', register: () => registerAiHandlers({ wallet: walletForAssistant() }) },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.

@@ -71,7 +71,7 @@ beforeAll(async () => {
     },
     log: { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) },
   });
-  for (const [channel, handler] of Object.entries(vaultHandlers(vault))) handlers.set(channel, handler as (arg: unknown) => Promise<unknown>);
+  for (const [channel, handler] of Object.entries(vaultHandlers(() => vault))) handlers.set(channel, handler as (arg: unknown) => Promise<unknown>);
 });
 
 afterAll(async () => {
