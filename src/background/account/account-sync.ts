@@ -6,6 +6,7 @@ import type { LocalIdentity } from '../../core/sdk/identity.js';
 import type { KeyStore } from '../../core/sdk/keystore.js';
 import type { MessagingClient } from '../../core/sdk/messaging-client.js';
 import { upsertContact, upsertConversation, upsertGroup, upsertInvite } from '../../core/db/index.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-loop.js';
 import { errorMessage, isRecord, isText, nonEmptyText } from './account-checks.js';
 import { recoverConversationKey, recoverGroupKey } from './key-recovery.js';
 import type { AccountSession } from './session.js';
@@ -30,9 +31,11 @@ interface SyncRun {
   displayName: () => string | null;
   counts: SyncCounts;
   live: () => void;
+  /** Hands the event loop back every few groups or invites (an invite may open a key). */
+  pacer: LoopPacer;
 }
 
-export async function syncFromServer(account: AccountSession): Promise<SyncCounts> {
+export async function syncFromServer(account: AccountSession, yieldToLoop: YieldToLoop = yieldToEventLoop): Promise<SyncCounts> {
   const held = account.heldHandles;
   if (!held) throw new Error('Not logged in');
   const session = account.sessionToken;
@@ -47,6 +50,7 @@ export async function syncFromServer(account: AccountSession): Promise<SyncCount
     live: () => {
       if (account.sessionToken !== session) throw new SessionEnded();
     },
+    pacer: new LoopPacer(yieldToLoop),
   };
   try {
     const own = await syncOwnRecord(sync);
@@ -105,6 +109,8 @@ async function syncGroups(sync: SyncRun): Promise<void> {
     const groups = Array.isArray(reply?.groups) ? (reply.groups as unknown[]) : [];
     for (const raw of groups) {
       if (!isRecord(raw) || !nonEmptyText(raw.group_id)) continue;
+      await sync.pacer.step();
+      sync.live();
       upsertServerGroup(raw);
       sync.counts.groups++;
     }
@@ -123,6 +129,7 @@ async function syncInvites(sync: SyncRun, type: 'conversation' | 'group', box: '
     const invites = Array.isArray(reply?.invites) ? (reply.invites as unknown[]) : [];
     for (const invite of invites) {
       if (!isRecord(invite) || !nonEmptyText(invite.invite_id)) continue;
+      await sync.pacer.step();
       sync.live();
       const inviter = storeListedInvite(invite, type, sync.me) ?? '';
       sync.counts.invites++;

@@ -138,7 +138,7 @@ export function authHandlers(platform: AuthPlatform, service: AccountService = d
         return view();
       },
     ],
-    [C.AUTH_EXPORT_IDENTITY, async (arg) => ({ encryptedExport: service.exportIdentity(argument(arg).passphrase) })],
+    [C.AUTH_EXPORT_IDENTITY, async (arg) => ({ encryptedExport: await service.exportIdentity(argument(arg).passphrase) })],
     [
       C.AUTH_FULL_BACKUP,
       async (arg): Promise<FullBackupResult> => {

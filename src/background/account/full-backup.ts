@@ -4,10 +4,15 @@
 //   magic "VELMORA_BACKUP01" (16) | salt (32) | iv (12) | header length L (4) | header tag (16)
 //   | encrypted header (L) | database tag (16) | encrypted database (rest)
 // Both parts are AES-256-GCM under scrypt(passphrase); the database nonce is derived from the iv.
+// The sealing runs on a worker thread and the file is written asynchronously, so a large
+// account's backup does not hold the event loop.
 import { createCipheriv, createHash, randomBytes, scryptSync } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { runWorkerTask } from '../../core/worker-task.js';
+import type { SealJob } from './full-backup.worker.js';
 
 export const FULL_BACKUP_MAGIC = 'VELMORA_BACKUP01';
 export const FULL_BACKUP_EXTENSION = 'vbak';
@@ -70,7 +75,10 @@ function gcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): { ciph
   return { ciphertext, tag: cipher.getAuthTag() };
 }
 
-/** Builds the file bytes. `salt` and `iv` are drawn fresh unless given (tests only). */
+/**
+ * Builds the file bytes, synchronously: the worker runs this, and tests with a fixed `salt`
+ * and `iv` (drawn fresh unless given).
+ */
 export function encodeFullBackup(
   header: FullBackupHeader,
   database: Uint8Array,
@@ -145,14 +153,28 @@ export function checkpointDatabase(db: BetterSqlite3.Database): void {
 
 /** Writes the file readable by its owner only, also when it replaces one with looser rights:
  * the mode is narrowed before the first byte goes in. */
-function writePrivateFile(path: string, bytes: Uint8Array): void {
-  const fd = openSync(path, 'w', 0o600);
+async function writePrivateFile(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w', 0o600);
   try {
-    fchmodSync(fd, 0o600);
-    for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+    await handle.chmod(0o600);
+    await handle.writeFile(bytes);
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
+}
+
+/**
+ * `encodeFullBackup` on a worker thread with fresh salt and iv. The database's buffer moves to
+ * the worker, which zero-fills it when done; the file's buffer moves back.
+ */
+export async function sealFullBackup(header: FullBackupHeader, database: Uint8Array, passphrase: string): Promise<Buffer> {
+  // Only a buffer of its own can move; a view into a larger or shared one is copied first.
+  const own = database.byteOffset === 0 && database.byteLength === database.buffer.byteLength && database.buffer instanceof ArrayBuffer;
+  const movable = own ? database : Uint8Array.from(database);
+  if (!own) database.fill(0);
+  const job: SealJob = { header, database: movable, passphrase };
+  const file = await runWorkerTask<Uint8Array>('src/background/account/full-backup.worker.ts', job, [movable.buffer as ArrayBuffer]);
+  return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
 }
 
 export interface FullBackupRequest<Identity> {
@@ -189,8 +211,9 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
     identity,
     stats,
   };
-  const file = encodeFullBackup(header, database, passphrase);
-  database.fill(0);
+  // The database was read at once after the checkpoint, before any later write could reach the
+  // file; the sealing after it runs off the thread and zero-fills that copy.
+  const file = await sealFullBackup(header, database, passphrase);
   try {
     const fileName = fullBackupFileName(accountId, now);
     const chosen = await request.dialog.showSaveDialog({
@@ -202,7 +225,7 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
       ],
     });
     if (!chosen) return { fileName, saved: false, savedPath: null, stats };
-    writePrivateFile(chosen, file);
+    await writePrivateFile(chosen, file);
     return { fileName: basename(chosen), saved: true, savedPath: chosen, stats };
   } finally {
     file.fill(0);

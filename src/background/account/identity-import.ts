@@ -51,8 +51,8 @@ export function importIdentity(
         `Invalid identity export: ${errorMessage(error)}. Make sure all six fields are present and the encodings are correct.`,
       );
     }
-    await createImported(account, identity, (id) => {
-      saveImported(account, id, importedDisplayName(displayName, id), toEncryptedExport(identity, passphrase));
+    await createImported(account, identity, async (id) => {
+      saveImported(account, id, importedDisplayName(displayName, id), await toEncryptedExport(identity, passphrase));
     });
   });
 }
@@ -69,12 +69,12 @@ export function importEncryptedIdentity(
     let identity: LocalIdentity;
     try {
       given = parseJsonArgument<EncryptedIdentityExport>(encryptedExport);
-      identity = fromEncryptedExport(given, importPassphrase);
+      identity = await fromEncryptedExport(given, importPassphrase);
     } catch {
       throw new Error('Wrong import passphrase, or the encrypted export is malformed.');
     }
-    await createImported(account, identity, (id) => {
-      const stored = local === importPassphrase ? given : toEncryptedExport(identity, local);
+    await createImported(account, identity, async (id) => {
+      const stored = local === importPassphrase ? given : await toEncryptedExport(identity, local);
       saveImported(account, id, importedDisplayName(displayName, id), stored);
     });
   });
@@ -88,7 +88,7 @@ export function importVelmoraBackup(
   if (!isText(localPassphrase) || localPassphrase.length < 8) return Promise.reject(new Error(LOCAL_PASSPHRASE_RULE));
   if (!nonEmptyText(backupPassword)) return Promise.reject(new Error('Backup password is required.'));
   return account.signIn(async () => {
-    const payload = decryptMobileBackup(fileContents, backupPassword);
+    const payload = await decryptMobileBackup(fileContents, backupPassword);
     const keys = payload.keys;
     const exported: IdentityExport = {
       version: 1,
@@ -113,7 +113,8 @@ export function importVelmoraBackup(
     const id = await createImported(
       account,
       identity,
-      (id) => {
+      async (id) => {
+        const encryptedExport = await toEncryptedExport(identity, localPassphrase);
         // The wallet files go first: the identity and the index entry are the account's last writes.
         const store = account.store;
         const phrase = payload.seed_phrase;
@@ -123,7 +124,7 @@ export function importVelmoraBackup(
           const evmKey = keys.evm.public_key;
           store.saveEvmAccounts(id, [{ accountIndex: 0, address: evmKey, publicKey: evmKey, label: 'Primary' }]);
         }
-        saveImported(account, id, importedDisplayName(displayName, id), toEncryptedExport(identity, localPassphrase));
+        saveImported(account, id, importedDisplayName(displayName, id), encryptedExport);
       },
       async () => {
         Object.assign(counts, await importBackupKeys(account, payload));
@@ -133,7 +134,7 @@ export function importVelmoraBackup(
   });
 }
 
-export function exportIdentity(account: AccountSession, passphrase: string): EncryptedIdentityExport {
+export async function exportIdentity(account: AccountSession, passphrase: string): Promise<EncryptedIdentityExport> {
   const signer = account.heldIdentity;
   if (!signer) throw new Error('Not logged in');
   if (!isText(passphrase)) throw new Error('A passphrase is required to export the identity.');
@@ -154,7 +155,7 @@ export function exportIdentityPlain(account: AccountSession): IdentityExport {
 async function createImported(
   account: AccountSession,
   identity: LocalIdentity,
-  save: (id: string) => void,
+  save: (id: string) => Promise<void>,
   beforeLogin?: () => Promise<void>,
 ): Promise<string> {
   try {
@@ -172,7 +173,7 @@ async function createImported(
     if (beforeLogin) await beforeLogin();
     const reply = (await account.client.login()) as LoginReply;
     if (!loginSucceeded(reply)) throw new Error(nonEmptyText(reply?.error) ? reply.error : NOT_RECOGNIZED);
-    save(id);
+    await save(id);
   });
   return id;
 }

@@ -156,10 +156,11 @@ export class AccountSession {
         const reply = await client.login();
         if (!loginSucceeded(reply)) throw new Error('Login failed after register');
 
+        const encryptedExport = await toEncryptedExport(identity, passphrase);
         writeSeedAndPrimaryAccounts(store, id, phrase);
         store.saveNewAccount(id, {
           displayName: name,
-          encryptedExport: toEncryptedExport(identity, passphrase),
+          encryptedExport,
           publicKey: id,
           createdAt: this.nowSeconds(),
         });
@@ -330,7 +331,7 @@ export class AccountSession {
     this.unloadAccount();
     let identity: LocalIdentity;
     try {
-      identity = fromEncryptedExport(stored.encryptedExport, passphrase);
+      identity = await fromEncryptedExport(stored.encryptedExport, passphrase);
     } catch {
       throw new Error('Wrong passphrase or corrupted identity blob');
     }

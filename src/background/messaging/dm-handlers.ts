@@ -25,6 +25,7 @@ import {
   type Args,
   type DmAccount,
 } from './dm-args.js';
+import type { YieldToLoop } from '../../core/event-loop.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 import { storeMessage } from './store-message.js';
@@ -58,7 +59,12 @@ function requireSuccess(reply: ServerReply | undefined, fallback: string): void 
   throw new Error(nonEmptyTextOr(reply.error, fallback));
 }
 
-export function dmHandlers(account: DmAccount = accountService): Map<BridgeRequestChannel, DmHandler> {
+export interface DmHandlerOptions {
+  /** How the history sync hands the event loop back between messages; tests count the calls. */
+  yieldToLoop?: YieldToLoop;
+}
+
+export function dmHandlers(account: DmAccount = accountService, options: DmHandlerOptions = {}): Map<BridgeRequestChannel, DmHandler> {
   const me = () => account.signer.publicIdentity.publicKey;
   const C = BridgeRequestChannels;
 
@@ -152,7 +158,7 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
     loadConversationMessages(requiredText(args, 'peerPublicKey'), { limit: args.limit as number | undefined });
 
   const sync = async (args: Args) => ({
-    added: await syncConversation(account, requiredText(args, 'peerPublicKey'), args.sinceMs),
+    added: await syncConversation(account, requiredText(args, 'peerPublicKey'), args.sinceMs, options.yieldToLoop),
   });
 
   return handlerMap([

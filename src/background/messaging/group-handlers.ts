@@ -30,7 +30,8 @@ import {
   textOf,
   type Args,
 } from './dm-args.js';
-import { retryStoredUndecrypted, SyncTally, unstoredMessages } from './dm-sync.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-loop.js';
+import { retryStoredUndecrypted, stillHeld, SyncTally, unstoredMessages } from './dm-sync.js';
 import {
   clampInt,
   numberOr,
@@ -73,7 +74,13 @@ function storeGroupInvite(invite: ServerInvite, groupId: string, status: string,
   });
 }
 
-export function groupHandlers(account: GroupAccount = accountService): Map<BridgeRequestChannel, GroupHandler> {
+export interface GroupHandlerOptions {
+  /** How the history syncs hand the event loop back between messages; tests count the calls. */
+  yieldToLoop?: YieldToLoop;
+}
+
+export function groupHandlers(account: GroupAccount = accountService, options: GroupHandlerOptions = {}): Map<BridgeRequestChannel, GroupHandler> {
+  const yieldToLoop = options.yieldToLoop ?? yieldToEventLoop;
   const me = () => account.signer.publicIdentity.publicKey;
 
   const create = async (args: Args) => {
@@ -241,8 +248,11 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     const client = account.client;
     const reply = await client.rest.getGroupMessages(groupId, me());
     const tally = new SyncTally();
+    const pacer = new LoopPacer(yieldToLoop);
     let added = 0;
     for (const { nonce, message } of unstoredMessages(reply)) {
+      await pacer.step();
+      if (!stillHeld(account, client)) break;
       const sender = textOf(message.sender_public_key);
       const type = nonEmptyTextOr(message.type, 'group_message');
       const timestamp = numberOr(message.timestamp, 0) > 0 ? (message.timestamp as number) : nowSeconds();
@@ -289,8 +299,8 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     traceLine(
       `${traceTag(C.GROUPS_SYNC)} enter groupId=${short8(groupId)} localGroup=${local ? 'found' : 'missing'} groupType=${local?.groupType ?? 'n/a'} branch=${isPublic ? 'public' : 'private'}`,
     );
-    await retryStoredUndecrypted(C.GROUPS_SYNC, groupId);
-    return { added: isPublic ? await syncPublicGroupMessages(account, groupId) : await syncPrivate(groupId) };
+    await retryStoredUndecrypted(C.GROUPS_SYNC, groupId, yieldToLoop);
+    return { added: isPublic ? await syncPublicGroupMessages(account, groupId, yieldToLoop) : await syncPrivate(groupId) };
   };
 
   const list = async () => {
