@@ -4,12 +4,12 @@
 //   magic "VELMORA_BACKUP01" (16) | salt (32) | iv (12) | header length L (4) | header tag (16)
 //   | encrypted header (L) | database tag (16) | encrypted database (rest)
 // Both parts are AES-256-GCM under scrypt(passphrase); the database nonce is derived from the iv.
-// The sealing runs on a worker thread and the file is written asynchronously, so a large
-// account's backup does not hold the event loop.
+// Reading the database and sealing run on a worker thread and the file is written
+// asynchronously, so a large account's backup does not hold the event loop.
 import { createCipheriv, createHash, randomBytes, scryptSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { runWorkerTask } from '../../core/worker-task.js';
 import type { SealJob } from './full-backup.worker.js';
@@ -164,16 +164,37 @@ async function writePrivateFile(path: string, bytes: Uint8Array): Promise<void> 
 }
 
 /**
- * `encodeFullBackup` on a worker thread with fresh salt and iv. The database's buffer moves to
- * the worker, which zero-fills it when done; the file's buffer moves back.
+ * Keeps the database file exactly as the checkpoint left it until the returned function runs: a
+ * second connection holds a read transaction that began with the log empty, and no checkpoint
+ * (automatic, explicit, or at close) may then copy later writes into the file. Writes go on
+ * meanwhile; they stay in the log. Must be called right after the checkpoint, before any write.
  */
-export async function sealFullBackup(header: FullBackupHeader, database: Uint8Array, passphrase: string): Promise<Buffer> {
-  // Only a buffer of its own can move; a view into a larger or shared one is copied first.
-  const own = database.byteOffset === 0 && database.byteLength === database.buffer.byteLength && database.buffer instanceof ArrayBuffer;
-  const movable = own ? database : Uint8Array.from(database);
-  if (!own) database.fill(0);
-  const job: SealJob = { header, database: movable, passphrase };
-  const file = await runWorkerTask<Uint8Array>('src/background/account/full-backup.worker.ts', job, [movable.buffer as ArrayBuffer]);
+export function holdCheckpointedFile(databasePath: string): () => void {
+  const reader = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+  } catch (error) {
+    reader.close();
+    throw error;
+  }
+  return () => {
+    try {
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+  };
+}
+
+/**
+ * `encodeFullBackup` of the database file at `databasePath` with fresh salt and iv, on a worker
+ * thread that reads the file itself and zero-fills its copy; the file's buffer moves back. The
+ * caller keeps the file unchanged meanwhile (`holdCheckpointedFile`).
+ */
+export async function sealFullBackup(header: FullBackupHeader, databasePath: string, passphrase: string): Promise<Buffer> {
+  const job: SealJob = { header, databasePath, passphrase };
+  const file = await runWorkerTask<Uint8Array>('src/background/account/full-backup.worker.ts', job);
   return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
 }
 
@@ -198,22 +219,29 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
   const identity = await request.exportIdentity(passphrase);
 
   const db = request.db();
+  const databasePath = request.databasePath(accountId);
   checkpointDatabase(db);
-  const database = readFileSync(request.databasePath(accountId));
-  const stats = countBackupStats(db);
-  const now = (request.now ?? (() => new Date()))();
-  const header: FullBackupHeader<Identity> = {
-    version: 1,
-    format: 'velmora-full-backup',
-    createdAt: Math.floor(now.getTime() / 1000),
-    accountId,
-    displayName: request.displayName ?? null,
-    identity,
-    stats,
-  };
-  // The database was read at once after the checkpoint, before any later write could reach the
-  // file; the sealing after it runs off the thread and zero-fills that copy.
-  const file = await sealFullBackup(header, database, passphrase);
+  // From here until the sealed copy is made, the file stays as the checkpoint left it.
+  const release = holdCheckpointedFile(databasePath);
+  let stats: BackupStats;
+  let now: Date;
+  let file: Buffer;
+  try {
+    stats = countBackupStats(db);
+    now = (request.now ?? (() => new Date()))();
+    const header: FullBackupHeader<Identity> = {
+      version: 1,
+      format: 'velmora-full-backup',
+      createdAt: Math.floor(now.getTime() / 1000),
+      accountId,
+      displayName: request.displayName ?? null,
+      identity,
+      stats,
+    };
+    file = await sealFullBackup(header, databasePath, passphrase);
+  } finally {
+    release();
+  }
   try {
     const fileName = fullBackupFileName(accountId, now);
     const chosen = await request.dialog.showSaveDialog({

@@ -1,6 +1,7 @@
 // Identities brought in and taken out: the plain export, the passphrase-encrypted export and the
 // mobile app's backup file (with its conversation and group keys, and its seed phrase) each sign
 // in as a new local account; and the held identity's two exports.
+import { yieldToEventLoop } from '../../core/event-loop.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import {
   fromEncryptedExport,
@@ -164,6 +165,9 @@ async function createImported(
     identity.dispose();
     throw error;
   }
+  // The key check and opening the new database are each some milliseconds of work: the event
+  // loop gets a turn between them.
+  await yieldToEventLoop();
   const id = identity.publicIdentity.publicKey;
   if (account.store.accountExists(id)) {
     identity.dispose();

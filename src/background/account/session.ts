@@ -8,6 +8,7 @@
 // those awaits could otherwise write one account's keys into another account's open database.
 // Each of them first stops the realtime connection of the account it replaces, so a signed-out
 // account never reconnects behind the user's back.
+import { yieldToEventLoop } from '../../core/event-loop.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import type { AccountEntry, AccountStore } from '../../core/accounts/index.js';
 import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport, type LocalIdentity } from '../../core/sdk/identity.js';
@@ -230,8 +231,12 @@ export class AccountSession {
     });
   }
 
-  /** Opens the account's database with its key and holds the identity and a new messaging client. */
-  activateAccount(accountId: string, identity: LocalIdentity): void {
+  /**
+   * Opens the account's database with its key and holds the identity and a new messaging client.
+   * Reading (or making and writing) the key and opening the database are each some disk work:
+   * the event loop gets a turn between them, before anything process-wide has changed.
+   */
+  async activateAccount(accountId: string, identity: LocalIdentity): Promise<void> {
     const config = this.requireConfig();
     let key: Uint8Array | null = null;
     try {
@@ -241,6 +246,7 @@ export class AccountSession {
       if (!(key instanceof Uint8Array) || key.length !== 32) {
         throw new Error('The database key of this account could not be read, so the account was not opened.');
       }
+      await yieldToEventLoop();
       setDbKey(new Uint8Array(key));
       const handle = initDatabase(accountId);
       encryptColumnsV7(handle, key);
@@ -279,7 +285,7 @@ export class AccountSession {
     const store = this.store;
     const madeHere = !store.accountFolderExists(id);
     try {
-      this.activateAccount(id, identity);
+      await this.activateAccount(id, identity);
       return await build();
     } catch (error) {
       this.unloadAccount();
@@ -335,7 +341,7 @@ export class AccountSession {
     } catch {
       throw new Error('Wrong passphrase or corrupted identity blob');
     }
-    this.activateAccount(id, identity);
+    await this.activateAccount(id, identity);
     this.heldDisplayName = stored.displayName ?? null;
     store.setActiveAccount(id);
     const reply = await this.client.login();
