@@ -139,7 +139,7 @@ const delay = monitorEventLoopDelay({ resolution: 1 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /** The longest event-loop block while `work` runs, and how long it took, in milliseconds. */
-async function measure(work: () => Promise<unknown>): Promise<{ blockMs: number; totalMs: number }> {
+async function measure(work: () => unknown): Promise<{ blockMs: number; totalMs: number }> {
   await settle();
   delay.reset();
   delay.enable();
@@ -164,9 +164,9 @@ for (let round = 0; round < ROUNDS; round++) {
   record('unlock', await measure(() => service.restoreIdentity(PASS, mainId)));
 
   history = await syncListing(round);
-  record('1,000-message sync', await measure(() => dm.get(C.DM_SYNC)!({ peerPublicKey: PEER })));
+  record('1,000-message sync', await measure(() => dm[C.DM_SYNC]({ peerPublicKey: PEER })));
 
-  record('full backup of 100,000 messages', await measure(() => auth.get(C.AUTH_FULL_BACKUP)!({ passphrase: PASS })));
+  record('full backup of 100,000 messages', await measure(() => auth[C.AUTH_FULL_BACKUP]({ passphrase: PASS })));
   rmSync(dialogPath, { force: true });
 
   const imported = newIdentity();

@@ -28,6 +28,8 @@ export const SETTINGS = {
   evmRpcApiKey: { name: 'VELMORA_EVM_RPC_API_KEY', description: 'API key of the EVM RPC provider, added as the last path segment of its addresses.' },
   ethereumPublicRpcUrl: { name: 'VELMORA_ETHEREUM_PUBLIC_RPC_URL', defaultValue: 'https://ethereum-rpc.publicnode.com', description: 'Public RPC endpoint of Ethereum, used without a provider.' },
   basePublicRpcUrl: { name: 'VELMORA_BASE_PUBLIC_RPC_URL', defaultValue: 'https://mainnet.base.org', description: 'Public RPC endpoint of Base, used without a provider.' },
+  aggregatorUrl: { name: 'VELMORA_AGGREGATOR_URL', defaultValue: 'https://lite-api.jup.ag', description: 'Base address of the token aggregator (https; http only on loopback).' },
+  kaminoMarket: { name: 'VELMORA_KAMINO_MARKET', defaultValue: '7u3HeHxYDLhnCoErrtycNokbQYbWGzLs6JSDqGAv5PfF', description: 'Address of the Kamino lending market.' },
   updateFeedUrl: { name: 'VELMORA_UPDATE_FEED_URL', description: 'Address of the update feed (a folder with latest.yml). Unset: no automatic updates.' },
   mediaGatewayEndpoint: { name: 'VELMORA_MEDIA_S3_ENDPOINT', description: 'Endpoint of the S3-compatible gateway for chat media and avatars.' },
   mediaGatewayRegion: { name: 'VELMORA_MEDIA_S3_REGION', defaultValue: 'us-east-1', description: 'Region of the media gateway.' },
@@ -41,6 +43,19 @@ export const SETTINGS = {
   poolCircuitSha256: { name: 'VELMORA_POOL_CIRCUIT_SHA256', description: 'SHA-256 digests of the files in VELMORA_POOL_CIRCUIT_DIR as "<wasm hex>,<zkey hex>"; required with it.' },
   aiBaseUrl: { name: 'VELMORA_AI_BASE_URL', description: 'Base address of the AI chat service (https; http only on loopback). Unset: the assistant lists no models.' },
   aiApiKey: { name: 'VELMORA_AI_API_KEY', description: 'Bearer key of the AI chat service. Unset: requests carry no Authorization header.' },
+  poolProgramId: { name: 'NEXT_PUBLIC_PROGRAM_ID', defaultValue: '9fhQBbumKEFuXtMBDw8AaQyAjCorLGJQiS3skWZdQyQD', description: 'Program id of the shielded pool on Solana.' },
+  poolLookupTable: { name: 'NEXT_PUBLIC_ALT_ADDRESS', defaultValue: 'HEN49U2ySJ85Vc78qprSW9y6mFDhs1NczRxyppNHjofe', description: 'Address lookup table of the shielded pool\'s transactions.' },
+  poolRelayerUrl: { name: 'NEXT_PUBLIC_RELAYER_API_URL', description: 'Base address of the shielded pool\'s relayer (https; http only on loopback). Unset: the pool is unavailable.' },
+  poolUsdcMint: { name: 'NEXT_PUBLIC_USDC_MINT', defaultValue: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', description: 'USDC mint of the shielded pool.' },
+  poolUsdtMint: { name: 'NEXT_PUBLIC_USDT_MINT', defaultValue: 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB', description: 'USDT mint of the shielded pool.' },
+  poolZecMint: { name: 'NEXT_PUBLIC_ZEC_MINT', defaultValue: 'A7bdiYdS5GjqGFtxf17ppRHtDKPkkRqbKtR27dxvQXaS', description: 'ZEC mint of the shielded pool.' },
+  poolOreMint: { name: 'NEXT_PUBLIC_ORE_MINT', defaultValue: 'oreoU2P8bN6jkk3jbaiVxYnG1dCXcYxwhwyK9jSybcp', description: 'ORE mint of the shielded pool.' },
+  poolStoreMint: { name: 'NEXT_PUBLIC_STORE_MINT', defaultValue: 'sTorERYB6xAZ1SSbwpK3zoK2EEwbBrc7TZAzg1uCGiH', description: 'STORE mint of the shielded pool.' },
+  poolJlusdcMint: { name: 'NEXT_PUBLIC_JLUSDC_MINT', defaultValue: '9BEcn9aPEmhSPbPQeFGjidRiEKki46fVQDyPpSQXPA2D', description: 'JLUSDC mint of the shielded pool.' },
+  poolJlwsolMint: { name: 'NEXT_PUBLIC_JLW_SOL_MINT', defaultValue: '2uQsyo1fXXQkDtcpXnLofWy88PxcvnfH2L8FPSE62FVU', description: 'JLWSOL mint of the shielded pool.' },
+  poolMaxFeeRate: { name: 'VELMORA_POOL_MAX_FEE_RATE', defaultValue: '0.01', description: 'Highest withdrawal fee rate of the relayer that a withdrawal accepts (fraction of the amount).' },
+  poolMaxRentFeeSol: { name: 'VELMORA_POOL_MAX_RENT_FEE_SOL', defaultValue: '0.01', description: 'Highest rent fee of the relayer, in SOL, that a SOL withdrawal accepts.' },
+  poolMaxRentFeeUsdc: { name: 'VELMORA_POOL_MAX_RENT_FEE_USDC', defaultValue: '1', description: 'Highest rent fee of the relayer, in USDC, that a USDC withdrawal accepts.' },
 } satisfies Record<string, SettingInfo>;
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -13,7 +13,14 @@ import { PLACEHOLDER_PAGE_DIR, startApplication, type RunningApplication } from 
 import type { ChromiumWindow } from '../../src/background/shell/host/chromium-window.js';
 import { createLinuxHost } from '../../src/background/shell/host/linux-host.js';
 import { isolatedEnv } from '../support/isolated-env.js';
-import { clearHandlersForTests, pushToPage, registerHandler, registerRawHandler } from '../../src/background/shell/ipc.js';
+import * as ipc from '../../src/background/shell/ipc.js';
+import { clearHandlersForTests, type PageConnection } from '../../src/background/shell/ipc.js';
+
+// The bridge's behaviour does not depend on what a request answers or an event carries, so these
+// tests register and push shapes of their own, past the contract's types.
+const registerHandler = ipc.registerHandler as (name: string, handler: (...args: any[]) => unknown) => void;
+const registerRawHandler = ipc.registerRawHandler as (name: string, handler: (arg: unknown, page: PageConnection) => unknown) => void;
+const pushToPage = ipc.pushToPage as (channel: string, payload: unknown) => void;
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const base = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));

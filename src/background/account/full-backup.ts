@@ -11,6 +11,7 @@ import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { BackupStats, FullBackupAnswer } from '../../bridge/types.js';
 import { runWorkerTask } from '../../core/worker-task.js';
 import type { SealJob } from './full-backup.worker.js';
 
@@ -22,15 +23,6 @@ const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 export const FULL_BACKUP_PREFIX_LENGTH = 16 + SALT_LENGTH + IV_LENGTH + 4 + TAG_LENGTH; // 80
 
-export interface BackupStats {
-  conversations: number;
-  messages: number;
-  contacts: number;
-  groups: number;
-  notes: number;
-  aiConversations: number;
-}
-
 export interface FullBackupHeader<Identity = unknown> {
   version: 1;
   format: 'velmora-full-backup';
@@ -38,13 +30,6 @@ export interface FullBackupHeader<Identity = unknown> {
   accountId: string;
   displayName: string | null;
   identity: Identity;
-  stats: BackupStats;
-}
-
-export interface FullBackupResult {
-  fileName: string;
-  saved: boolean;
-  savedPath: string | null;
   stats: BackupStats;
 }
 
@@ -211,7 +196,7 @@ export interface FullBackupRequest<Identity> {
   now?: () => Date;
 }
 
-export async function runFullBackup<Identity>(request: FullBackupRequest<Identity>): Promise<FullBackupResult> {
+export async function runFullBackup<Identity>(request: FullBackupRequest<Identity>): Promise<FullBackupAnswer> {
   const passphrase = request.passphrase;
   if (typeof passphrase !== 'string' || passphrase.length < 8) throw new Error('Passphrase must be at least 8 characters.');
   const accountId = request.accountId;

@@ -6,7 +6,8 @@ import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-
 import { TransportError } from '../../core/sdk/errors.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
-import { isRecord, nonEmptyTextOr, nowSeconds, textOf } from './dm-args.js';
+import { isRecord, nonEmptyTextOr, textOf } from '../args.js';
+import { nowSeconds } from './dm-args.js';
 import { short8, traceLine, type GroupAccount } from './group-common.js';
 import { stillHeld } from './dm-sync.js';
 import { forgetGroup } from './public-group-handlers.js';
@@ -22,6 +23,20 @@ function serverSeconds(value: unknown): number {
   const t = typeof value === 'number' && Number.isFinite(value) ? value : 0;
   if (t <= 0) return nowSeconds();
   return t > 1e12 ? Math.floor(t / 1000) : t;
+}
+
+/** True when the group is gone or does not list `me`; otherwise why it is kept. */
+async function groupIsGoneFor(account: GroupAccount, groupId: string, me: string): Promise<true | string> {
+  try {
+    const reply = await account.client.getPublicGroup(groupId);
+    if (!reply?.success || !isRecord(reply.group)) return `details answered ${nonEmptyTextOr(reply?.error, 'no group')}`;
+    // The server shows the member list to members only, so a missing list lacks the own key too.
+    const members: unknown = reply.group.members;
+    return Array.isArray(members) && members.includes(me) ? 'still a member' : true;
+  } catch (error) {
+    if (error instanceof TransportError && error.status === 404) return true;
+    return `details failed: ${errorText(error)}`;
+  }
 }
 
 /**
@@ -43,9 +58,15 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
     } catch (error) {
       traceLine(`${prefix} page=${page} REST threw: ${errorText(error)}`);
       if (error instanceof TransportError && error.status === 403) {
-        // The server no longer lets this account read the group: it was removed or the group is gone.
-        traceLine(`${prefix} 403 → removing stale local group`);
-        forgetGroup(groupId);
+        // A refusal alone may be passing; the group and its history go only when the server says
+        // the group is gone or no longer lists this account.
+        const gone = await groupIsGoneFor(account, groupId, me);
+        if (gone === true) {
+          traceLine(`${prefix} 403 → removing stale local group`);
+          forgetGroup(groupId);
+        } else {
+          console.warn(`${prefix} 403 on the history, but the group still lists this account (${gone}); kept`);
+        }
         return 0;
       }
       throw error;

@@ -2,9 +2,11 @@
 // and the request-handler groups in their start-up order. Each later subsystem adds its group at
 // its place in this list: auth, direct messages, groups (private, public, administration),
 // contacts and invites, notes, wallet, vault, media storage, AI assistant, then avatar lookup,
-// reaction toggle, update check and update install.
+// reaction toggle, update check and update install. A request no group answers yet stands in
+// `REQUESTS_NOT_BUILT` (requests-not-built.ts) until its group arrives.
 import { closeDatabase } from '../../core/db/index.js';
 import { registerAiHandlers } from '../assistant/ai-handlers.js';
+import { unconnectedWallet, type AssistantWallet } from '../assistant/assistant-wallet.js';
 import { registerDmHandlers } from '../messaging/dm-handlers.js';
 import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js';
 import { registerGroupHandlers } from '../messaging/group-handlers.js';
@@ -29,6 +31,23 @@ export function configureAccountService(host: DesktopHost, env: NodeJS.ProcessEn
   return initAccountService({ secretStore, messagingServerUrl: serverUrl ?? '' });
 }
 
+/** The Solana module loads on the assistant's first wallet call, not at start-up. */
+const solana = () => import('../wallet/solana.js');
+
+/**
+ * The wallet operations the assistant's tools reach: the Solana wallet's own. The aggregator and
+ * shielded-pool operations are not wired yet and still answer that the wallet is not available.
+ */
+export function assistantWallet(): AssistantWallet {
+  return {
+    ...unconnectedWallet,
+    getWalletBalances: async () => (await solana()).getWalletBalances(),
+    getWalletTransactionHistory: async (limit) => (await solana()).getWalletTransactionHistory(limit),
+    sendSolTransfer: async (args) => (await solana()).sendSolTransfer(args),
+    signAndSendSerializedTransaction: async (base64) => (await solana()).signAndSendSerializedTransaction(base64),
+  };
+}
+
 export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
   return [
     {
@@ -40,7 +59,7 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'groups', register: () => registerGroupHandlers({ registerAdministration: () => registerGroupAdminHandlers() }) },
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
-    { name: 'AI assistant', register: () => registerAiHandlers() },
+    { name: 'AI assistant', register: () => registerAiHandlers({ wallet: assistantWallet() }) },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.
     { name: 'shell services', register: () => registerShellServiceHandlers() },

@@ -220,7 +220,7 @@ describe('dm:sync of a long history', () => {
         await onYield(storedAtYield.length);
       },
     });
-    return { storedAtYield, run: () => handlers.get(C.DM_SYNC)!({ peerPublicKey: carol.publicKey }) };
+    return { storedAtYield, run: () => handlers[C.DM_SYNC]({ peerPublicKey: carol.publicKey }) };
   }
 
   let carol: Peer;

@@ -15,8 +15,13 @@ export interface Devices {
   quitAll(): Promise<(number | null)[]>;
 }
 
+export interface DeviceOptions {
+  /** Further settings of every device, read when it starts (after the file's own set-up). */
+  env?: () => Record<string, string>;
+}
+
 /** Registers the file's set-up and tear-down hooks and answers the device factory. */
-export function useDevices(tag: string): Devices {
+export function useDevices(tag: string, options: DeviceOptions = {}): Devices {
   let server: LocalServer;
   let pageDir = '';
   const folders: string[] = [];
@@ -43,7 +48,7 @@ export function useDevices(tag: string): Devices {
     async newDevice(name: string): Promise<AppProcess> {
       const userData = mkdtempSync(join(tmpdir(), `velmora-e2e-${tag}-${name}-`));
       folders.push(userData);
-      const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir };
+      const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir, env: options.env?.() };
       const app = await AppProcess.start(settings);
       apps.push(app);
       await app.see('Create your identity');

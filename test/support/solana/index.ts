@@ -51,6 +51,7 @@ export interface LocalSolana {
 
 const API_VERSION = '2.2.0';
 const MAX_SIGNATURE_LIMIT = 1000;
+const MAX_MULTIPLE_ACCOUNTS = 100;
 // The RPC writes u64::MAX; as a JSON number it reads back as 2^64.
 const U64_MAX_AS_NUMBER = 2 ** 64;
 
@@ -181,6 +182,7 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
     getAccountInfo: (p) => ({ context: context(), value: encodeAccount(ledger.account(addressParam(p[0])), config(p, 1).encoding) }),
     getMultipleAccounts: (p) => {
       if (!Array.isArray(p[0])) throw invalidParams('Invalid params: expected an array of addresses');
+      if (p[0].length > MAX_MULTIPLE_ACCOUNTS) throw invalidParams(`Too many inputs provided; max ${MAX_MULTIPLE_ACCOUNTS}`);
       const encoding = config(p, 1).encoding;
       return { context: context(), value: p[0].map((a) => encodeAccount(ledger.account(addressParam(a)), encoding)) };
     },
@@ -197,6 +199,27 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
       if (typeof p[0] !== 'string') throw invalidParams('Invalid params: expected the transaction');
       const bytes = options.encoding === 'base58' ? base58Param(p[0]) : Buffer.from(p[0], 'base64');
       return ledger.submit(bytes, { skipPreflight: options.skipPreflight === true });
+    },
+    simulateTransaction: (p) => {
+      const options = config(p, 1);
+      if (typeof p[0] !== 'string') throw invalidParams('Invalid params: expected the transaction');
+      const bytes = options.encoding === 'base58' ? base58Param(p[0]) : Buffer.from(p[0], 'base64');
+      const wanted = config([options.accounts], 0);
+      const addresses = Array.isArray(wanted.addresses) ? wanted.addresses.map(addressParam) : [];
+      const result = ledger.simulate(bytes, { sigVerify: options.sigVerify === true, addresses });
+      return {
+        context: context(),
+        value: {
+          err: result.err,
+          logs: result.logs,
+          accounts: result.accounts && wanted.addresses ? result.accounts.map((account) => encodeAccount(account, wanted.encoding ?? 'base64')) : null,
+          unitsConsumed: result.unitsConsumed,
+          returnData: null,
+          innerInstructions: null,
+          replacementBlockhash: null,
+          loadedAccountsDataSize: 0,
+        },
+      };
     },
     getSignatureStatuses: (p) => {
       if (!Array.isArray(p[0])) throw invalidParams('Invalid params: expected an array of signatures');
@@ -355,6 +378,9 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
   const http = createServer(handleHttp);
   const wsOnly = createServer((_req, res) => res.writeHead(426).end());
   for (const server of [http, wsOnly]) {
+    // Longer than any pause of a client (a proof holds a test's event loop for seconds), so an idle
+    // connection is never closed just as the client reuses it.
+    server.keepAliveTimeout = 60_000;
     upgrade(server);
     track(server);
   }

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeChannels } from '../../../../src/bridge/channels.js';
+import type { UpdaterStatus } from '../../../../src/bridge/types.js';
 import { UpdateClient, compareVersions, parseFeedYaml } from '../../../../src/background/shell/services/update-feed.js';
 import {
   checkForUpdatesNow,
@@ -13,7 +14,6 @@ import {
   resetUpdaterForTests,
   startAutoUpdater,
   stopUpdateTimer,
-  type UpdaterStatus,
 } from '../../../../src/background/shell/services/updater.js';
 
 const payload = Buffer.from('installer bytes '.repeat(1000));
