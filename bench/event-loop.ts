@@ -4,14 +4,15 @@
 // account with 100,000 messages. Each runs through the real account service and request handlers
 // (temporary user data, in-memory secret store); the server is a stub `fetch` in this process
 // that answers at once from memory, so every millisecond of the block is our own. The block is
-// the maximum delay that `monitorEventLoopDelay` (1 ms resolution) records while the operation
-// runs. Rounds alternate the operations; medians are reported. Run with `npm run bench`; the last
-// line gives the worst median block as a ratio to the 50 ms budget.
+// the largest lateness of a 1 ms interval timer while the operation runs (the timer ticks before
+// the operation starts, so a block right at its start counts too). Rounds alternate the
+// operations; medians are reported. Run with `npm run bench`; the last line gives the worst
+// median block as a ratio to the 50 ms budget.
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { BridgeRequestChannels as C } from '../src/bridge/channels.js';
 import { AccountService } from '../src/background/account/account-service.js';
 import { authHandlers } from '../src/background/account/auth-handlers.js';
@@ -135,21 +136,26 @@ function mobileBackup(identity: LocalIdentity): string {
 
 // ---- measuring ----
 
-const delay = monitorEventLoopDelay({ resolution: 1 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /** The longest event-loop block while `work` runs, and how long it took, in milliseconds. */
 async function measure(work: () => unknown): Promise<{ blockMs: number; totalMs: number }> {
+  let last = performance.now();
+  let worst = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+  }, 1);
   await settle();
-  delay.reset();
-  delay.enable();
+  worst = 0;
   const started = performance.now();
   await work();
   const totalMs = performance.now() - started;
-  // One more turn, so that a block at the very end is recorded too.
+  // A few more ticks, so that a block at the very end is counted too.
   await settle();
-  delay.disable();
-  return { blockMs: delay.max / 1e6, totalMs };
+  clearInterval(probe);
+  return { blockMs: Math.max(0, worst), totalMs };
 }
 
 const names = ['1,000-message sync', 'unlock', 'import at max scrypt cost', 'mobile-backup import', 'full backup of 100,000 messages'] as const;
