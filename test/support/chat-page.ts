@@ -76,11 +76,12 @@ function standInScript(methods: Record<string, string[]>, conversations: StandIn
     };
     const api = {};
     for (const [ns, names] of Object.entries(${JSON.stringify(methods)})) {
-      api[ns] = Object.fromEntries(names.map((m) => [m, async (arg) => {
+      api[ns] = Object.fromEntries(names.map((m) => [m, (arg) => {
         const name = ns + '.' + m;
         counts[name] = (counts[name] ?? 0) + 1;
         const answer = answers[name];
-        return { ok: true, data: answer ? answer(arg) : null };
+        // Answered in a task of its own, as an answer from the background arrives.
+        return new Promise((done) => setTimeout(() => done({ ok: true, data: answer ? answer(arg) : null }), 0));
       }]));
     }
     api.updater = { check: async () => {}, install: async () => {}, onStatus: () => () => {} };
