@@ -30,6 +30,8 @@ export interface StandInWindow {
   standIn: {
     /** The conversation's message of that index, as the stand-in makes them. */
     message(conversationId: string, index: number): ChatMessage;
+    /** The conversation's stored messages, as the stand-in's loads answer them. */
+    held(conversationId: string): ChatMessage[];
     /** How many times a request (such as "dm.loadMessages") was made. */
     calls(name: string): number;
     /** Stores a message as the background would before announcing it; later loads list it. */
@@ -94,6 +96,7 @@ function standInScript(methods: Record<string, string[]>, conversations: StandIn
     window.velmora = Object.freeze(api);
     window.standIn = {
       message: make,
+      held: (id) => held[id],
       calls: (name) => counts[name] ?? 0,
       store(message) {
         const list = held[message.conversationId];

@@ -53,7 +53,7 @@ export function MessageList({ messages, isGroup, ownKey, onContextMenu, onReacti
     const before = shown.current;
     shown.current = { last: last.nonce, count: messages.length };
     const ownNew = before !== null && last.isOutgoing && last.nonce !== before.last && messages.length > before.count;
-    if (before === null || ownNew) virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+    if (before === null || ownNew) virtualizer.scrollToEnd();
   }, [last, messages.length, virtualizer]);
 
   return (
