@@ -114,12 +114,17 @@ function sameData(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
   let count = 0;
-  for (const k in a) {
+  for (const k in x) {
     count++;
-    if (!Object.prototype.hasOwnProperty.call(b, k) || !sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+    const v = x[k];
+    const w = y[k];
+    // Most values are equal texts, numbers or flags: compared here without a call.
+    if (v === w ? w === undefined && !(k in y) : typeof v !== 'object' || !sameData(v, w)) return false;
   }
-  for (const _k in b) count--;
+  for (const _k in y) count--;
   return count === 0;
 }
 
