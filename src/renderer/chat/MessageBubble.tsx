@@ -1,6 +1,6 @@
 // One message: an optional reply quote, its body (shared file, GIF, medium or text with links),
 // its reactions and its time.
-import { useEffect, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useState, type MouseEvent } from 'react';
 import type { ChatMessage, FileShareManifest } from '../../bridge/types.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { resolveMediaUrl } from '../stores/media-store.js';
@@ -196,7 +196,11 @@ function chipsOf(message: ChatMessage, ownKey: string | null): Chip[] {
   return chips;
 }
 
-export function MessageBubble({ message, showSender, ownKey, onContextMenu, onReactionClick, onAvatarClick }: MessageBubbleProps) {
+/**
+ * Drawn again only when one of its props changes. The chat store replaces a message's object on
+ * every change (edit, reaction) and keeps it otherwise, so an unchanged message is never redrawn.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, showSender, ownKey, onContextMenu, onReactionClick, onAvatarClick }: MessageBubbleProps) {
   const contact = useContactsStore((s) => s.byPublicKey[message.senderPublicKey]);
   const senderName = contact?.displayName || shortKey(message.senderPublicKey, 8);
   const reply = message.replyTo;
@@ -246,4 +250,4 @@ export function MessageBubble({ message, showSender, ownKey, onContextMenu, onRe
       </div>
     </div>
   );
-}
+});

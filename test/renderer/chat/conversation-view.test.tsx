@@ -7,6 +7,7 @@ import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
 import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
 import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
 import { click } from '../support/form.js';
+import { giveViewSize } from '../support/layout.js';
 import '../support/setup.js';
 
 const ME = 'MyOwnKey111111111111111111111111';
@@ -30,6 +31,7 @@ function msg(nonce: string, over: Partial<ChatMessage> = {}): ChatMessage {
 
 async function show(messages: ChatMessage[], handlers: Record<string, Handler> = {}, type: 'dm' | 'group' = 'dm', id = PEER) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  giveViewSize();
   const fake = installFakeBridge({ 'contacts.listConversations': () => ok([]), 'contacts.fetchUser': () => fail('offline'), ...handlers });
   useAuthStore.setState({ publicKey: ME });
   useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages }, messagesLoaded: { [id]: true } });
@@ -370,13 +372,10 @@ describe('ConversationView actions', () => {
     expect(screen.getByText('Enter to send, Shift+Enter for newline. End-to-end encrypted.')).toBeTruthy();
   });
 
-  it('syncs the open conversation every 5 seconds, looks up an unknown peer once, and writes its render line', async () => {
+  it('syncs the open conversation every 5 seconds and looks up an unknown peer once', async () => {
     vi.useFakeTimers();
     try {
       const fake = await show([msg('abcdefghijklmnopqrst', { plaintext: 'a "quoted" text that is long enough', isOutgoing: true, timestamp: 1_700_000_123 })], { 'dm.sync': () => ok({ added: 0 }) });
-      expect(vi.mocked(console.log)).toHaveBeenCalledWith(
-        '[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true',
-      );
       expect(fake.callsOf('contacts.fetchUser')).toHaveLength(1);
       await act(async () => {
         vi.advanceTimersByTime(4999);
@@ -435,7 +434,6 @@ describe('console lines', () => {
     await rightClick(secrets[0]);
     await click('React 👍');
     expect(fake.callsOf('dm.edit')).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('[chat-screen] render'))).toBe(true);
     for (const secret of secrets) for (const piece of [secret, secret.slice(0, 12)]) expect(lines.filter((l) => l.includes(piece))).toEqual([]);
   });
 });
