@@ -7,8 +7,8 @@ import { parseDecimalAmount } from '../../bridge/money.js';
 import type { ContactRecord } from '../../bridge/types.js';
 import type { EvmBalances, EvmTokenBalance, TokenInfo } from '../../bridge/contract/wallet.js';
 import { useWalletStore } from '../stores/wallet-store.js';
-import { evmExplorerTxUrl, explorerTxUrl, type ChainInfo, formatAmount, isEvmChain, safeLogoUrl, shortenAddress } from './wallet-model.js';
-import { TokenPicker } from './wallet-widgets.js';
+import { evmExplorerTxUrl, explorerTxUrl, type ChainInfo, formatAmount, isEvmChain, shortenAddress } from './wallet-model.js';
+import { TokenMark, TokenPicker } from './wallet-widgets.js';
 
 export const INVALID_EVM_ADDRESS = 'Invalid EVM address';
 export const SELECT_A_TOKEN = 'Select a token';
@@ -41,16 +41,6 @@ function isStrictDecimal(text: string): boolean {
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function Letters({ logo, symbol, size = 22 }: { logo?: string | null; symbol: string; size?: number }) {
-  const src = safeLogoUrl(logo);
-  if (src) return <img className="wallet-logo" src={src} alt="" style={{ width: size, height: size }} />;
-  return (
-    <span className="wallet-logo wallet-logo--letters" style={{ width: size, height: size, fontSize: 9 }} aria-hidden="true">
-      {(symbol || '?').slice(0, 3)}
-    </span>
-  );
-}
 
 function Segmented<T extends string>({ options, value, onChange }: { options: { id: T; label: string }[]; value: T; onChange: (id: T) => void }) {
   return (
@@ -285,7 +275,7 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
                     className={on ? 'token-choice token-choice--active' : 'token-choice'}
                     onClick={() => setPickedErc20(t)}
                   >
-                    <Letters logo={t.logoURI} symbol={t.symbol} />
+                    <TokenMark logoUri={t.logoURI} symbol={t.symbol} />
                     <span>{t.symbol}</span>
                     <span className="small muted">Bal: {formatAmount(t.uiAmount)}</span>
                   </button>
@@ -327,7 +317,7 @@ export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBal
               <button type="button" className="token-choice" onClick={() => setPickerOpen(!pickerOpen)}>
                 {picked ? (
                   <>
-                    <Letters logo={picked.logoURI} symbol={picked.symbol} />
+                    <TokenMark logoUri={picked.logoURI} symbol={picked.symbol} />
                     <span>{picked.symbol}</span>
                     <span className="mono small muted">{shortenAddress(picked.address, 8)}</span>
                   </>

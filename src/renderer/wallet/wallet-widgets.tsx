@@ -52,6 +52,11 @@ function LogoImage({ logoUri, letters, size, className }: { logoUri: string | nu
   );
 }
 
+/** A token's logo, or the first three letters of its symbol. */
+export function TokenMark({ logoUri, symbol, size = 22 }: { logoUri?: string | null; symbol: string; size?: number }) {
+  return <LogoImage logoUri={logoUri} letters={(symbol || '?').slice(0, 3)} size={size} />;
+}
+
 export function TokenLogo({ logoUri, symbol, size = 28 }: { logoUri?: string | null; symbol: string; size?: number }) {
   return <LogoImage logoUri={logoUri} letters={(symbol || '?').slice(0, 2)} size={size} />;
 }
@@ -148,7 +153,7 @@ export function DefiCard({ title, description, icon: Icon, chainId, loading, onO
 export function TokenPickerRow({ token, onPick }: { token: TokenInfo; onPick: (token: TokenInfo) => void }) {
   return (
     <button type="button" className="token-row" onClick={() => onPick(token)}>
-      <LogoImage logoUri={token.logoURI} letters={(token.symbol || '?').slice(0, 3)} size={28} />
+      <TokenMark logoUri={token.logoURI} symbol={token.symbol} size={28} />
       <span className="token-row__text">
         <span className="token-row__symbol">
           {token.symbol}
