@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { KaminoMarketsView, KaminoObligationView, KaminoReserveView, WalletBalances } from '../../../src/bridge/contract/wallet.js';
+import { useAuthStore } from '../../../src/renderer/stores/auth-store.js';
 import { LendingPanel, type LendingPanelProps } from '../../../src/renderer/wallet/lending/LendingPanel.js';
+import { WalletScreen } from '../../../src/renderer/wallet/WalletScreen.js';
 import { SOL_MINT, USDC_MINT } from '../../../src/renderer/wallet/wallet-model.js';
 import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
 import { click, type } from '../support/form.js';
@@ -185,5 +187,36 @@ describe('LendingPanel', () => {
     await click('SOL reserve');
     type('Amount', text);
     expect(actionButton('Deposit').disabled).toBe(true);
+  });
+});
+
+describe('the lending view of the wallet screen', () => {
+  it('loads the market on opening; its Refresh reloads the market and the balances', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    useAuthStore.setState({ publicKey: 'AliceSolanaKey111111111111111111111111111', displayName: 'alice' });
+    const fake = installFakeBridge({
+      'contacts.list': () => ok([]),
+      'wallet.jupiterPopularTokens': () => ok([]),
+      'wallet.getBalances': () => ok(ONE_SOL),
+      'wallet.jupiterSearchTokens': () => ok([]),
+      'wallet.kaminoMarkets': () => ok(market([SOL_RESERVE, USDC_RESERVE])),
+      'wallet.kaminoObligation': () => ok(position()),
+    });
+    await act(async () => {
+      render(<WalletScreen onBack={() => {}} />);
+    });
+    await tab('DeFi');
+    await act(async () => {
+      fireEvent.click(within(screen.getByText('Kamino Lending').closest('section')!).getByRole('button', { name: 'Open' }));
+    });
+    expect(screen.getAllByRole('button', { name: /reserve$/ })).toHaveLength(2);
+    await click('SOL reserve');
+    expect(screen.getByText(/Wallet ≤ 0.98 SOL/)).toBeTruthy();
+    await click('Markets');
+    const balancesBefore = fake.callsOf('wallet.getBalances').length;
+    await click('Refresh');
+    expect(fake.callsOf('wallet.kaminoMarkets')).toHaveLength(2);
+    expect(fake.callsOf('wallet.kaminoObligation')).toHaveLength(2);
+    expect(fake.callsOf('wallet.getBalances')).toHaveLength(balancesBefore + 1);
   });
 });
