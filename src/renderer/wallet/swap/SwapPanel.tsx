@@ -168,10 +168,11 @@ export function SwapPanel() {
     store.setSwapSubmitting(true);
     try {
       const result = await store.submitSwap(quote);
+      // The balances moved whether or not the view is still open.
+      void useWalletStore.getState().refreshBalances();
       if (!live.current) return;
       setSuccess({ signature: result?.signature ?? '', sell, buy, sellAmount: amount.trim(), buyAmount: shownOutput });
       clearQuote();
-      void useWalletStore.getState().refreshBalances();
     } catch (err) {
       if (live.current) window.alert(messageOf(err));
     } finally {
