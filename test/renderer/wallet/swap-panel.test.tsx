@@ -231,6 +231,16 @@ describe('SwapPanel', () => {
     expect(screen.queryByRole('button', { name: 'Sign & swap' })).toBeNull();
   });
 
+  it('does not quote a sell token whose decimals the aggregator did not give', async () => {
+    const MYSTERY: TokenInfo = { ...token('MYST', 'Myst111111111111111111111111111111111111111', 9), decimalsUnknown: true };
+    await open({ 'wallet.jupiterTaggedTokens': () => ok([MYSTERY, USDC]) });
+    await click('Sell token SOL');
+    await click(/MYST/);
+    type('Sell amount', '1');
+    expect(quoteButton().textContent).toBe('Get quote');
+    expect(quoteButton().disabled).toBe(true);
+  });
+
   it('searches 280 ms after the last keystroke with limit 14 and drops an older answer', async () => {
     const { fake } = await open();
     vi.useFakeTimers();
