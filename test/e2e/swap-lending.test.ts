@@ -78,6 +78,8 @@ describe('swap and lending', () => {
     await alice.click('Swap');
     await alice.see('Sell', 'Buy', 'Enter an amount');
     await alice.see('2 SOL', 'Bal 0 USDC');
+    const chosen = `[...document.querySelectorAll('.swap-token-button')].map((b) => b.getAttribute('aria-label'))`;
+    expect(await alice.evaluate<string[]>(chosen)).toEqual(['Sell token SOL', 'Buy token USDC']);
     await alice.fill('Sell amount', '1');
     await alice.click('Get quote');
     await alice.see('Sign & swap', 'Est. out', '150.25000000 USDC');

@@ -6,12 +6,11 @@ import type { ChromiumWindow } from '../../../src/background/shell/host/chromium
 import { createLinuxHost } from '../../../src/background/shell/host/linux-host.js';
 import type { Dialogs } from '../../../src/background/shell/host/types.js';
 import { setting } from '../../../src/core/settings.js';
-import { installFakeLending } from './fake-lending.js';
 import type { ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
 const [bundleDir, ...stubs] = process.argv.slice(2);
 // The lending library is replaced before the first lending request loads it.
-if (stubs.includes('fake-lending')) installFakeLending();
+if (stubs.includes('fake-lending')) (await import('./fake-lending.js')).installFakeLending();
 const send = (message: ChildReply): void => void process.send?.(message);
 
 const saveAnswers: (string | null)[] = [];
