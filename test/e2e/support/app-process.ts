@@ -8,7 +8,9 @@ import type { Dialogs } from '../../../src/background/shell/host/types.js';
 import { setting } from '../../../src/core/settings.js';
 import type { ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
-const [bundleDir] = process.argv.slice(2);
+const [bundleDir, ...stubs] = process.argv.slice(2);
+// The lending library is replaced before the first lending request loads it.
+if (stubs.includes('fake-lending')) (await import('./fake-lending.js')).installFakeLending();
 const send = (message: ChildReply): void => void process.send?.(message);
 
 const saveAnswers: (string | null)[] = [];
