@@ -1,6 +1,6 @@
 // The S3-compatible gateway that keeps chat media and avatars. Endpoint and credentials are
 // settings with no value built in; the region is fixed and addressing is path-style.
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { setting } from './settings.js';
 
@@ -39,4 +39,19 @@ export function createGatewayClient(config: GatewayConfig): S3Client {
 
 export function presignGet(client: S3Client, bucket: string, key: string, expiresIn: number): Promise<string> {
   return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), { expiresIn });
+}
+
+export interface PutObjectInput {
+  bucket: string;
+  key: string;
+  body: Uint8Array;
+  contentType: string;
+  /** User metadata, sent as x-amz-meta-<name>. */
+  metadata: Record<string, string>;
+}
+
+export async function putObject(client: S3Client, input: PutObjectInput): Promise<void> {
+  await client.send(
+    new PutObjectCommand({ Bucket: input.bucket, Key: input.key, Body: input.body, ContentType: input.contentType, Metadata: input.metadata }),
+  );
 }

@@ -11,6 +11,4 @@ export const REQUESTS_NOT_BUILT: readonly BridgeRequestChannel[] = Object.freeze
   // The vault.
   'vault:pickFiles', 'vault:upload', 'vault:estimateUpload', 'vault:list', 'vault:fund', 'vault:balance', 'vault:deleteLocal',
   'vault:download', 'vault:downloadShared', 'vault:share', 'vault:saveToDisk',
-  // Chat media.
-  'storj:pickAndUpload', 'storj:generateUrl',
 ]);

@@ -99,17 +99,9 @@ export function MediaBody({ manifest }: { manifest: MediaManifest }) {
     };
   }, [manifest.storjKey, manifest.url]);
   if (url === null) return <div className="bubble__note">Loading media…</div>;
-  // An address the page will not fetch (not https) leaves the file's card, without a link.
-  if (url === '' && manifest.url !== '') return <FileCard manifest={manifest} url={null} />;
-  // Without an address to fetch from (the gateway is not set up yet), only the name can be shown.
-  if (url === '') {
-    return (
-      <div className="file-card">
-        <span className="strong">{manifest.fileName}</span>
-        <span className="small muted">Media is not available yet.</span>
-      </div>
-    );
-  }
+  // Without an address the page will fetch (none fresh from the gateway, and the sent one not
+  // https), the file's card stands without its link.
+  if (url === '') return <FileCard manifest={manifest} url={null} />;
   const mime = typeof manifest.mimeType === 'string' ? manifest.mimeType : '';
   if (mime.startsWith('image/') && !broken) {
     return (

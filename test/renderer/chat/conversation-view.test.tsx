@@ -79,7 +79,7 @@ describe('MessageBubble bodies', () => {
     expect(screen.getByText('GIF failed to load')).toBeTruthy();
   });
 
-  it('shows a medium from a fresh address, else from the one it was sent with, else says it is not available', async () => {
+  it('shows a medium from a fresh address, else from the one it was sent with, else as its card without a link', async () => {
     const manifest = (storjKey: string, url: string, fileName: string, mimeType = 'image/png') =>
       JSON.stringify({ schemaVersion: 1, storjKey, url, fileName, mimeType, size: 2048 });
     await show(
@@ -89,7 +89,9 @@ describe('MessageBubble bodies', () => {
     expect((screen.getByAltText('one.png') as HTMLImageElement).src).toBe('https://fresh/1');
     expect(screen.getByRole('link', { name: 'Download' }).getAttribute('href')).toBe('https://old/2');
     expect(screen.getByText('2 KB · application/zip')).toBeTruthy();
-    expect(screen.getByText('Media is not available yet.')).toBeTruthy();
+    expect(screen.getByText('three.png')).toBeTruthy();
+    expect(screen.getAllByText('2 KB · image/png')).toHaveLength(1);
+    expect(screen.getAllByRole('link', { name: 'Download' })).toHaveLength(1);
     await act(async () => {
       fireEvent.error(screen.getByAltText('one.png'));
     });
