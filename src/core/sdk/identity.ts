@@ -95,6 +95,16 @@ export class LocalIdentity implements Signer {
     return P.mlDsaSign(message, this.#dilithiumSecretKey, this.#dilithiumContext);
   }
 
+  /** Signs a message digest that `mlDsaMessageDigest` made under `dilithiumContext`. */
+  async signDilithiumDigest(digest: Bytes): Promise<Bytes> {
+    return P.mlDsaSignDigest(digest, this.#dilithiumSecretKey);
+  }
+
+  /** The ML-DSA signing context (a copy); not secret. */
+  get dilithiumContext(): Bytes {
+    return Uint8Array.from(this.#dilithiumContext);
+  }
+
   async decapsulateMlKem(ciphertext: Bytes): Promise<Bytes> {
     return P.mlKemDecap(ciphertext, this.#mlkemSecretKey);
   }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
 import { dispatchRequest, type PageConnection } from '../ipc.js';
 import { LOCKED_POLICY } from '../security-policy.js';
 
@@ -106,7 +106,7 @@ class SocketPage implements PageConnection {
 
 export class LoopbackServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
   private readonly secret = randomBytes(32).toString('base64url');
   private readonly pages = new Set<SocketPage>();
   private readonly bundleRoot: string;

@@ -113,6 +113,18 @@ describe('loopback page server', () => {
     expect(await upgrade(ok, '/other')).toBe(403);
   });
 
+  it('takes a request frame past the socket library\'s 100 MiB default, as saving a large opened file sends', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/bridge`, { headers: { ...good(), Origin: server.origin } });
+    const reply = await new Promise<unknown>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'vault:saveToDisk', arg: { defaultFileName: 'f', dataBase64: 'A'.repeat(110 * 1024 * 1024) } })));
+      ws.on('message', (data) => resolve(JSON.parse(String(data))));
+      ws.on('close', (code) => reject(new Error(`closed with ${code}`)));
+      ws.on('error', reject);
+    });
+    ws.close();
+    expect(reply).toMatchObject({ t: 'res', id: 1, body: { ok: false } });
+  });
+
   it('sends the security policy on every response, once installed and before', async () => {
     for (const path of ['/', '/assets/app.js', '/missing.js']) expect((await get(path, good())).headers['content-security-policy']).toBe(LOCKED_POLICY);
     const policy = buildContentSecurityPolicy({ appOrigin: server.origin, fontStylesheetHost: 'https://fonts.example', fontFileHost: 'https://files.example' });
