@@ -12,11 +12,13 @@ const [bundleDir] = process.argv.slice(2);
 const send = (message: ChildReply): void => void process.send?.(message);
 
 const saveAnswers: (string | null)[] = [];
+const openAnswers: (string[] | null)[] = [];
 const dialogCalls: DialogCall[] = [];
 const dialogs: Dialogs = {
   async showOpenDialog(options) {
     dialogCalls.push({ kind: 'open', ...options });
-    return null;
+    // Nothing queued: the user cancelled.
+    return openAnswers.length > 0 ? (openAnswers.shift() ?? null) : null;
   },
   async showSaveDialog(options) {
     dialogCalls.push({ kind: 'save', ...options });
@@ -48,6 +50,9 @@ async function answer(request: ChildRequest): Promise<unknown> {
       return window.evaluate(request.expression);
     case 'answerSave':
       saveAnswers.push(request.path);
+      return null;
+    case 'answerOpen':
+      openAnswers.push(request.paths);
       return null;
     case 'dialogCalls':
       return dialogCalls.splice(0);
