@@ -2,7 +2,8 @@
 // "chat-media/", and presigned download addresses for the page to show stored media. The
 // requests need no sign-in: objects are addressed by their random keys alone.
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { MediaUploadResult } from '../../bridge/contract/vault.js';
@@ -101,9 +102,17 @@ export class ChatMediaStorage {
   async uploadChatMedia(path: string, mimeType: string): Promise<{ storjKey: string; url: string }> {
     const { client, bucket } = await this.getGatewayClient();
     const storjKey = `${MEDIA_KEY_PREFIX}${randomUUID()}${extname(path)}`;
-    const body = await readFile(path);
+    const { size } = await stat(path);
     const { putObject } = await mediaGateway();
-    await putObject(client, { bucket, key: storjKey, body, contentType: mimeType, metadata: { 'upload-date': this.now().toISOString() } });
+    // Streamed from disk, so that a large video is never held, hashed or copied whole at once.
+    await putObject(client, {
+      bucket,
+      key: storjKey,
+      body: createReadStream(path),
+      contentLength: size,
+      contentType: mimeType,
+      metadata: { 'upload-date': this.now().toISOString() },
+    });
     return { storjKey, url: await this.presignMediaUrl(storjKey) };
   }
 
