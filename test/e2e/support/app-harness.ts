@@ -315,6 +315,11 @@ export class AppProcess {
     await this.request({ op: 'answerSave', path });
   }
 
+  /** Queues what the next open dialog answers: the chosen paths, or null for a cancel. */
+  async answerOpenDialog(paths: string[] | null): Promise<void> {
+    await this.request({ op: 'answerOpen', paths });
+  }
+
   /** The file dialogs the background opened since the last call. */
   dialogCalls(): Promise<DialogCall[]> {
     return this.request({ op: 'dialogCalls' }) as Promise<DialogCall[]>;

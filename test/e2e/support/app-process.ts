@@ -14,11 +14,13 @@ if (stubs.includes('fake-lending')) (await import('./fake-lending.js')).installF
 const send = (message: ChildReply): void => void process.send?.(message);
 
 const saveAnswers: (string | null)[] = [];
+const openAnswers: (string[] | null)[] = [];
 const dialogCalls: DialogCall[] = [];
 const dialogs: Dialogs = {
   async showOpenDialog(options) {
     dialogCalls.push({ kind: 'open', ...options });
-    return null;
+    // Nothing queued: the user cancelled.
+    return openAnswers.length > 0 ? (openAnswers.shift() ?? null) : null;
   },
   async showSaveDialog(options) {
     dialogCalls.push({ kind: 'save', ...options });
@@ -50,6 +52,9 @@ async function answer(request: ChildRequest): Promise<unknown> {
       return window.evaluate(request.expression);
     case 'answerSave':
       saveAnswers.push(request.path);
+      return null;
+    case 'answerOpen':
+      openAnswers.push(request.paths);
       return null;
     case 'dialogCalls':
       return dialogCalls.splice(0);

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../tools/local-server/index.js';
+import { pointChainsAt } from '../../support/chain-settings.js';
+import type { LocalS3 } from '../../support/s3.js';
+import type { LocalSolana } from '../../support/solana/index.js';
+import type { FakeStorage } from '../../support/storage/index.js';
 import { AppProcess, buildPage, type AppSettings } from './app-harness.js';
 
 export interface Devices {
@@ -71,3 +75,15 @@ export function useDevices(tag: string, options: DeviceOptions = {}): Devices {
 
 /** The signed-in account's public key, as the background reports it to the page. */
 export const publicKeyOf = (app: AppProcess) => app.evaluate<string>('window.velmora.auth.status().then((r) => r.data.publicKey)');
+
+/** The settings that point a device's vault, media gateway and Solana RPC at local stand-ins. */
+export function storageSettings(services: { storage: FakeStorage; s3: LocalS3; chain: LocalSolana }): Record<string, string> {
+  const env: NodeJS.ProcessEnv = {
+    ...services.storage.env,
+    VELMORA_MEDIA_S3_ENDPOINT: services.s3.endpoint,
+    VELMORA_MEDIA_S3_ACCESS_KEY_ID: services.s3.accessKeyId,
+    VELMORA_MEDIA_S3_SECRET_ACCESS_KEY: services.s3.secretAccessKey,
+  };
+  pointChainsAt({ solana: services.chain.url }, env);
+  return env as Record<string, string>;
+}

@@ -81,7 +81,28 @@ describe('MessageBubble bodies', () => {
     expect(screen.getByText('GIF failed to load')).toBeTruthy();
   });
 
-  it('shows a medium from a fresh address, else from the one it was sent with, else says it is not available', async () => {
+  it('opens a shared file from "View" and "Save…" with the manifest and its sender, and shows it', async () => {
+    const manifest = { schemaVersion: 1, txId: 'T'.repeat(43), fileName: 'plan.txt', originalMimeType: 'text/plain', fileKey: 'k', fileNonce: 'n', size: 4, signed: true, signerPublicKey: 'sig' };
+    const fake = await show([msg('a', { type: 'file-share', plaintext: JSON.stringify(manifest) })], {
+      'vault.downloadShared': () => ok({ dataBase64: btoa('plan'), mimeType: 'text/plain', signatureValid: true }),
+    });
+    for (const button of ['View', 'Save…']) {
+      await click(button);
+      const preview = screen.getByRole('dialog', { name: 'plan.txt' });
+      expect(preview.textContent).toContain('Dilithium signature verified');
+      expect(preview.querySelector('pre')?.textContent).toBe('plan');
+      await act(async () => {
+        fireEvent.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+      });
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    expect(fake.callsOf('vault.downloadShared').map((c) => c.args[0])).toEqual([
+      { manifest, senderPublicKey: PEER },
+      { manifest, senderPublicKey: PEER },
+    ]);
+  });
+
+  it('shows a medium from a fresh address, else from the one it was sent with, else as its card without a link', async () => {
     const manifest = (storjKey: string, url: string, fileName: string, mimeType = 'image/png') =>
       JSON.stringify({ schemaVersion: 1, storjKey, url, fileName, mimeType, size: 2048 });
     await show(
@@ -91,7 +112,9 @@ describe('MessageBubble bodies', () => {
     expect((screen.getByAltText('one.png') as HTMLImageElement).src).toBe('https://fresh/1');
     expect(screen.getByRole('link', { name: 'Download' }).getAttribute('href')).toBe('https://old/2');
     expect(screen.getByText('2 KB · application/zip')).toBeTruthy();
-    expect(screen.getByText('Media is not available yet.')).toBeTruthy();
+    expect(screen.getByText('three.png')).toBeTruthy();
+    expect(screen.getAllByText('2 KB · image/png')).toHaveLength(1);
+    expect(screen.getAllByRole('link', { name: 'Download' })).toHaveLength(1);
     await act(async () => {
       fireEvent.error(screen.getByAltText('one.png'));
     });
