@@ -234,10 +234,15 @@ function drainPendingStores(): void {
       }
     });
   }
+  // A failed push fails its own frame only (a settled promise ignores the later resolve).
   live.forEach((pending, i) => {
     const event = events[i];
-    if (event) pushToPage(BridgeChannels.EVT_NEW_MESSAGE, event);
-    pending.resolve();
+    try {
+      if (event) pushToPage(BridgeChannels.EVT_NEW_MESSAGE, event);
+      pending.resolve();
+    } catch (error) {
+      pending.reject(error);
+    }
   });
 }
 
