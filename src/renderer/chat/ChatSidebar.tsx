@@ -11,9 +11,9 @@ import { EmptyState, LoadFailure } from '../widgets/widgets.js';
 import { CreateGroupDialog } from './dialogs/CreateGroupDialog.js';
 import { JoinPublicGroupDialog } from './dialogs/JoinPublicGroupDialog.js';
 import { NewDmDialog } from './dialogs/NewDmDialog.js';
-import { messageOf } from './ModalDialog.js';
 import { previewOf, shortKey } from './payloads.js';
 import './chat.css';
+import { messageOf } from '../widgets/errors.js';
 
 export type CircleTint = 'dm' | 'private' | 'public';
 

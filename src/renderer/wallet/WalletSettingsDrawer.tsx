@@ -8,6 +8,7 @@ import { useWalletStore } from '../stores/wallet-store.js';
 import { useCopy } from '../widgets/clipboard.js';
 import { SeedPhrasePanel } from './SeedPhrasePanel.js';
 import type { ChainInfo } from './wallet-model.js';
+import { messageOf } from '../widgets/errors.js';
 
 export interface WalletSettingsDrawerProps {
   publicKey: string | null;
@@ -23,8 +24,6 @@ export interface WalletSettingsDrawerProps {
   onDeriveSolana: () => Promise<void>;
   onClose: () => void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface RevealProps {
   revealLabel: string;

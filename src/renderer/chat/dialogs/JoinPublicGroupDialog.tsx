@@ -4,7 +4,8 @@ import { useChatStore } from '../../stores/chat-store.js';
 import { useGroupsStore } from '../../stores/groups-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
-import { messageOf, ModalDialog } from '../ModalDialog.js';
+import { ModalDialog } from '../ModalDialog.js';
+import { messageOf } from '../../widgets/errors.js';
 import { DialogError, SubmitButton, useDialogSubmit } from './submit.js';
 
 const PUBLIC_LIST_LIMIT = 20;

@@ -9,6 +9,7 @@ import { useWalletStore, type LendingKind } from '../../stores/wallet-store.js';
 import { SOL_MINT, USDC_MINT, formatCompactUsd, formatTrimmedAmount, formatUsd, sendableBalance, shortenAddress } from '../wallet-model.js';
 import { Spinner, TokenLogo } from '../wallet-widgets.js';
 import './lending.css';
+import { messageOf } from '../../widgets/errors.js';
 
 export interface LendingPanelProps {
   loadingKamino: boolean;
@@ -27,8 +28,6 @@ const ACTIONS: { id: LendingKind; label: string; hint: string }[] = [
   { id: 'borrow', label: 'Borrow', hint: 'Borrow against your Kamino collateral; slider uses estimated max for this reserve.' },
   { id: 'repay', label: 'Repay', hint: 'Repay debt in this asset from your wallet balance.' },
 ];
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A figure from the view, 0 when missing or unreadable. */
 const figure = (value: string | number | null | undefined): number => {

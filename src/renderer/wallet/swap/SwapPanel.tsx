@@ -11,6 +11,7 @@ import { SwapSuccessDialog, type SwapSuccess } from './SwapSuccessDialog.js';
 import { cutFraction, formatExact, quotedOutput, shareOfBalance, typedBaseUnits } from './swap-amounts.js';
 import { useTokenSearch } from './use-token-search.js';
 import './swap.css';
+import { messageOf } from '../../widgets/errors.js';
 
 const VERIFIED_LIMIT = 400;
 const OPENING_SEARCH_LIMIT = 8;
@@ -21,8 +22,6 @@ const OUTPUT_DIGITS = 8;
 type Side = 'sell' | 'buy';
 type Mode = 'market' | 'limit' | 'recurring';
 const MODES: Mode[] = ['market', 'limit', 'recurring'];
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const pickOf = (list: TokenInfo[], mint: string): TokenInfo | undefined => list.find((t) => t.address === mint) ?? list[0];
 
