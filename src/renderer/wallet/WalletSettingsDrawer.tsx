@@ -9,6 +9,7 @@ import { useCopy } from '../widgets/clipboard.js';
 import { SeedPhrasePanel } from './SeedPhrasePanel.js';
 import type { ChainInfo } from './wallet-model.js';
 import { messageOf } from '../widgets/errors.js';
+import { TabButton } from '../widgets/widgets.js';
 
 export interface WalletSettingsDrawerProps {
   publicKey: string | null;
@@ -119,12 +120,12 @@ export function WalletSettingsDrawer(props: WalletSettingsDrawerProps) {
           </button>
         </div>
         <div className="tabs" role="tablist">
-          <button type="button" role="tab" aria-selected={tab === 'info'} className={tab === 'info' ? 'tabs__tab tabs__tab--active' : 'tabs__tab'} onClick={() => setTab('info')}>
+          <TabButton active={tab === 'info'} onClick={() => setTab('info')}>
             Account Info
-          </button>
-          <button type="button" role="tab" aria-selected={tab === 'export'} className={tab === 'export' ? 'tabs__tab tabs__tab--active' : 'tabs__tab'} onClick={() => setTab('export')}>
+          </TabButton>
+          <TabButton active={tab === 'export'} onClick={() => setTab('export')}>
             Export Keys
-          </button>
+          </TabButton>
         </div>
 
         {tab === 'info' ? (

@@ -10,6 +10,7 @@ import { SOL_MINT, USDC_MINT, formatCompactUsd, formatTrimmedAmount, formatUsd, 
 import { Spinner, TokenLogo } from '../wallet-widgets.js';
 import './lending.css';
 import { messageOf } from '../../widgets/errors.js';
+import { TabButton } from '../../widgets/widgets.js';
 
 export interface LendingPanelProps {
   loadingKamino: boolean;
@@ -292,16 +293,9 @@ export function LendingPanel({ loadingKamino, markets, obligation, balances, onR
         <div className="wallet-card__title">Transaction</div>
         <div className="tabs lending-actions" role="tablist">
           {ACTIONS.map((a) => (
-            <button
-              key={a.id}
-              type="button"
-              role="tab"
-              aria-selected={action === a.id}
-              className={action === a.id ? 'tabs__tab tabs__tab--active' : 'tabs__tab'}
-              onClick={() => changeAction(a.id)}
-            >
+            <TabButton key={a.id} active={action === a.id} onClick={() => changeAction(a.id)}>
               {a.label}
-            </button>
+            </TabButton>
           ))}
         </div>
         <div className="row gap-sm small">

@@ -12,6 +12,7 @@ import { cutFraction, formatExact, quotedOutput, shareOfBalance, typedBaseUnits 
 import { useTokenSearch } from './use-token-search.js';
 import './swap.css';
 import { messageOf } from '../../widgets/errors.js';
+import { TabButton } from '../../widgets/widgets.js';
 
 const VERIFIED_LIMIT = 400;
 const OPENING_SEARCH_LIMIT = 8;
@@ -197,16 +198,9 @@ export function SwapPanel() {
     <div className="swap-panel stack gap-md">
       <div className="tabs swap-modes" role="tablist" aria-label="Swap mode">
         {MODES.map((m) => (
-          <button
-            key={m}
-            type="button"
-            role="tab"
-            aria-selected={mode === m}
-            disabled={m !== 'market'}
-            className={mode === m ? 'tabs__tab tabs__tab--active' : 'tabs__tab'}
-          >
+          <TabButton key={m} active={mode === m} disabled={m !== 'market'}>
             {m}
-          </button>
+          </TabButton>
         ))}
       </div>
 
