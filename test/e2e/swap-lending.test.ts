@@ -1,9 +1,6 @@
 // Swaps and lending through the real page and background: a market swap whose transaction the
 // fake aggregator builds and the local chain executes, checked on the chain to the base unit;
 // and a deposit on the lending market's stand-in, which lands a memo transaction on the chain.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
@@ -12,24 +9,15 @@ import { chainSwapBuilder, startFakeAggregator, type FakeAggregator } from '../s
 import { startLocalSolana, USDC_MINT, WRAPPED_SOL_MINT, type LocalSolana } from '../support/solana/index.js';
 import type { AppProcess } from './support/app-harness.js';
 import { publicKeyOf, useDevices } from './support/devices.js';
+import { offlineBrowser } from './support/offline-browser.js';
 
 const { newDevice } = useDevices('swap-lending');
 
 let solana: LocalSolana;
 let aggregator: FakeAggregator;
-let browserDir = '';
+const browser = offlineBrowser();
 const pool = Keypair.generate();
 const POOL_LAMPORTS = 1000n * 1_000_000_000n;
-
-/** The browser resolves no name but loopback, so that no logo or font reaches a public host. */
-function offlineBrowser(): string {
-  browserDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-browser-'));
-  const path = join(browserDir, 'chromium');
-  const real = process.env.VELMORA_BROWSER || '/usr/bin/chromium';
-  writeFileSync(path, `#!/bin/sh\nexec ${JSON.stringify(real)} '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1' "$@"\n`);
-  chmodSync(path, 0o700);
-  return path;
-}
 
 function walletEnv(): NodeJS.ProcessEnv {
   return {
@@ -39,7 +27,7 @@ function walletEnv(): NodeJS.ProcessEnv {
     VELMORA_SOLANA_DEVNET_RPC_URL: solana.url,
     VELMORA_SOLANA_DEVNET_PUBLIC_RPC_URL: solana.url,
     VELMORA_AGGREGATOR_URL: aggregator.url,
-    VELMORA_BROWSER: browserDir ? join(browserDir, 'chromium') : offlineBrowser(),
+    VELMORA_BROWSER: browser.path(),
   };
 }
 
@@ -60,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([solana?.close(), aggregator?.close()]);
-  if (browserDir) rmSync(browserDir, { recursive: true, force: true });
+  browser.remove();
 });
 
 const textOf = (app: AppProcess, selector: string) => app.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);

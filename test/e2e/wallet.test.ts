@@ -1,9 +1,6 @@
 // The wallet through the real page and background: a new account funded on the local Solana
 // chain and on ganache, its holdings with their USD values from the fake aggregator, SOL, SPL and
 // Base sends checked on the chains themselves, and the seed phrase's two-click reveal.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
@@ -15,6 +12,7 @@ import { startFakeAggregator, type FakeAggregator } from '../support/fake-aggreg
 import { startLocalSolana, USDC_MINT, WRAPPED_SOL_MINT, type LocalSolana } from '../support/solana/index.js';
 import type { AppProcess } from './support/app-harness.js';
 import { publicKeyOf, useDevices } from './support/devices.js';
+import { offlineBrowser } from './support/offline-browser.js';
 
 const { newDevice, quitAll } = useDevices('wallet');
 const BASE_USDC = EVM_TOKEN_LIST[8453][0].address;
@@ -23,20 +21,7 @@ let solana: LocalSolana;
 let ethereum: LocalEvm;
 let base: LocalEvm;
 let aggregator: FakeAggregator;
-let browserDir = '';
-
-/**
- * The browser resolves no name but loopback: token logos name public hosts, and no test may
- * reach one. The real launcher starts this wrapper in place of Chromium.
- */
-function offlineBrowser(): string {
-  browserDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-browser-'));
-  const path = join(browserDir, 'chromium');
-  const real = process.env.VELMORA_BROWSER || '/usr/bin/chromium';
-  writeFileSync(path, `#!/bin/sh\nexec ${JSON.stringify(real)} '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1' "$@"\n`);
-  chmodSync(path, 0o700);
-  return path;
-}
+const browser = offlineBrowser();
 
 function walletEnv(): NodeJS.ProcessEnv {
   return {
@@ -50,7 +35,7 @@ function walletEnv(): NodeJS.ProcessEnv {
     VELMORA_BASE_RPC_URL: base.url,
     VELMORA_BASE_PUBLIC_RPC_URL: base.url,
     VELMORA_AGGREGATOR_URL: aggregator.url,
-    VELMORA_BROWSER: offlineBrowser(),
+    VELMORA_BROWSER: browser.path(),
   };
 }
 
@@ -69,7 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([solana?.close(), ethereum?.close(), base?.close(), aggregator?.close()]);
-  if (browserDir) rmSync(browserDir, { recursive: true, force: true });
+  browser.remove();
 });
 
 /** The text of the first element matching `selector`. */

@@ -7,13 +7,13 @@ import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatRelativeTime } from '../widgets/format.js';
-import { EmptyState, LoadFailure } from '../widgets/widgets.js';
+import { EmptyState, LoadFailure, TabButton } from '../widgets/widgets.js';
 import { CreateGroupDialog } from './dialogs/CreateGroupDialog.js';
 import { JoinPublicGroupDialog } from './dialogs/JoinPublicGroupDialog.js';
 import { NewDmDialog } from './dialogs/NewDmDialog.js';
-import { messageOf } from './ModalDialog.js';
 import { previewOf, shortKey } from './payloads.js';
 import './chat.css';
+import { messageOf } from '../widgets/errors.js';
 
 export type CircleTint = 'dm' | 'private' | 'public';
 
@@ -180,13 +180,13 @@ export function ChatSidebar({ onOpenSettings }: { onOpenSettings: () => void }) 
   return (
     <aside className="chat-sidebar">
       <div className="tabs chat-sidebar__tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === 'chats'} className={`tabs__tab${tab === 'chats' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('chats')}>
+        <TabButton active={tab === 'chats'} onClick={() => setTab('chats')}>
           Chats
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'invites'} className={`tabs__tab${tab === 'invites' ? ' tabs__tab--active' : ''}`} onClick={openInvites}>
+        </TabButton>
+        <TabButton active={tab === 'invites'} onClick={openInvites}>
           Invites
           {incomingCount > 0 ? <span className="badge">{incomingCount}</span> : null}
-        </button>
+        </TabButton>
       </div>
       <div className="chat-sidebar__list">
         {tab === 'chats' && conversationsError !== null ? (

@@ -17,7 +17,7 @@ import { MemberRow } from './group-settings/MemberRow.js';
 import { groupJoinLink, memberRights } from './group-settings/model.js';
 import './chat.css';
 import './group-settings/group-settings.css';
-import { messageOf } from './ModalDialog.js';
+import { messageOf } from '../widgets/errors.js';
 import { ProfileCard } from './ProfileCard.js';
 
 export interface GroupSettingsPanelProps {

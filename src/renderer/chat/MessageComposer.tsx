@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { ChatMessage, ReplyReference } from '../../bridge/types.js';
 import { pickAndUploadMedia } from '../stores/media-store.js';
 import { mediaManifestOf, type MediaManifest } from './payloads.js';
+import { messageOf } from '../widgets/errors.js';
 
 const MAX_HEIGHT_PX = 200;
 
@@ -76,7 +77,7 @@ export function MessageComposer({ onSend, onSendMedia, disabled = false, placeho
       if (result) await onSendMedia(mediaManifestOf(result));
     } catch (err) {
       console.error('Upload failed:', err);
-      onUploadError?.(err instanceof Error ? err.message : String(err));
+      onUploadError?.(messageOf(err));
     } finally {
       setUploading(false);
     }

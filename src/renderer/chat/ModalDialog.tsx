@@ -29,8 +29,3 @@ export function ModalDialog({ title, onClose, children, footer, closeDisabled = 
     </div>
   );
 }
-
-/** The message of a failure, as the background wrote it. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

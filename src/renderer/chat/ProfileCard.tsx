@@ -10,7 +10,7 @@ import { useWalletStore } from '../stores/wallet-store.js';
 import { Avatar } from '../widgets/avatar.js';
 import { ErrorBox } from '../widgets/widgets.js';
 import { StatusDot, statusText } from './UserStatus.js';
-import { messageOf } from './ModalDialog.js';
+import { messageOf } from '../widgets/errors.js';
 
 const COPY_MARK_MS = 2000;
 const SOL_DECIMALS = 9;

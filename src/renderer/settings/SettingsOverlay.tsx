@@ -8,10 +8,7 @@ import { LabeledField } from '../widgets/LabeledField.js';
 import { isPassphraseTooShort, PASSPHRASE_TOO_SHORT } from '../widgets/passphrase.js';
 import { AppLogo, TopBar } from '../widgets/widgets.js';
 import { CopyButton, ShareProfileSection } from './ShareProfileSection.js';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { messageOf } from '../widgets/errors.js';
 
 function ProfileSection({ displayName, publicKey }: { displayName: string | null; publicKey: string | null }) {
   const [copied, copy] = useCopy();

@@ -5,6 +5,7 @@ import { LabeledField } from '../widgets/LabeledField.js';
 import { isPassphraseTooShort } from '../widgets/passphrase.js';
 import { BackToAccountsLink, ErrorBox, FormSection } from '../widgets/widgets.js';
 import { checkBackupJson } from './check-backup-json.js';
+import { messageOf } from '../widgets/errors.js';
 
 export const MAX_BACKUP_BYTES = 10 * 1024 * 1024;
 const ACCEPT = '.velmorabackup,.prylexbackup,application/json,application/octet-stream';
@@ -43,7 +44,7 @@ export function BackupImportForm({ onCancel }: { onCancel?: () => void }) {
     try {
       text = await picked.text();
     } catch (err) {
-      setMessage(`Could not read file: ${err instanceof Error ? err.message : String(err)}`);
+      setMessage(`Could not read file: ${messageOf(err)}`);
       return;
     }
     const problem = checkBackupJson(text);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { AccountSummary } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import { AppLogo } from '../widgets/widgets.js';
+import { AppLogo, TabButton } from '../widgets/widgets.js';
 import { AccountPicker } from './AccountPicker.js';
 import { BackupImportForm } from './BackupImportForm.js';
 import { CreateIdentityForm } from './CreateIdentityForm.js';
@@ -23,16 +23,9 @@ export function ModeTabs({ mode, setMode, hasIdentity }: ModeTabsProps) {
   return (
     <div className="tabs" role="tablist">
       {tabs.map(([tabMode, label]) => (
-        <button
-          key={tabMode}
-          type="button"
-          role="tab"
-          aria-selected={mode === tabMode}
-          className={mode === tabMode ? 'tabs__tab tabs__tab--active' : 'tabs__tab'}
-          onClick={() => setMode(tabMode)}
-        >
+        <TabButton key={tabMode} active={mode === tabMode} onClick={() => setMode(tabMode)}>
           {label}
-        </button>
+        </TabButton>
       ))}
     </div>
   );

@@ -14,6 +14,7 @@ import {
   toolsNeedingConfirmation,
   type ToolCall,
 } from './ai-tool-calls.js';
+import { messageOf } from '../widgets/errors.js';
 
 export { aiSystemPrompt, describeToolCall, parseToolCall, toolResultMessage, toolsNeedingConfirmation };
 export type { ParsedToolCall, ToolCall } from './ai-tool-calls.js';
@@ -65,7 +66,6 @@ export function conversationTitle(text: string): string {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A reset happened under a running turn: it ends quietly, before its next request. */
 class TurnSuperseded extends Error {}

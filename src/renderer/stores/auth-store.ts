@@ -11,6 +11,7 @@ import type {
   ImportIdentityArgs,
 } from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
+import { messageOf } from '../widgets/errors.js';
 
 export interface AuthState extends AuthStatus {
   loading: boolean;
@@ -51,10 +52,6 @@ function statusFields(answer: AuthStatus): AuthStatus {
     accounts: Array.isArray(answer.accounts) ? answer.accounts : [],
     activeAccountId: answer.activeAccountId ?? null,
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function withoutEmptyName<T extends { displayName?: string }>(args: T): T {

@@ -20,6 +20,7 @@ import { bridgeClient } from '../bridge/client.js';
 import type { MediaManifest } from '../chat/payloads.js';
 import { useAuthStore } from './auth-store.js';
 import { useContactsStore } from './contacts-store.js';
+import { messageOf } from '../widgets/errors.js';
 
 /** A failed action in one conversation, shown beside its composer. */
 export interface ActionError {
@@ -87,11 +88,6 @@ const START = {
   messagesLoaded: {} as Record<string, boolean>,
   messagesError: {} as Record<string, string>,
 };
-
-/** The background's text of a failure. */
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function byTime(list: ChatMessage[]): ChatMessage[] {
   // Array.prototype.sort is stable, so equal timestamps keep their order.

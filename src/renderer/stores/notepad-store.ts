@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import type { NoteRecord } from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
+import { messageOf } from '../widgets/errors.js';
 
 export interface NotepadState {
   notes: NoteRecord[];
@@ -25,10 +26,6 @@ export interface NotepadState {
   /** Deletes a note; false when the deletion failed and the note stays. */
   remove(id: string): Promise<boolean>;
   reset(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const useNotepadStore = create<NotepadState>()((set) => {

@@ -18,6 +18,7 @@ import type {
 } from '../../bridge/contract/wallet.js';
 import { bridgeClient } from '../bridge/client.js';
 import { CHAINS, SOL_MINT } from '../wallet/wallet-model.js';
+import { messageOf } from '../widgets/errors.js';
 
 export interface ShieldedTokenBalance {
   base_units: number;
@@ -129,8 +130,6 @@ const initialData = (): WalletData => ({
   evmBalances: {},
   loadingEvmBalances: false,
 });
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const TX_HISTORY_LIMIT = 50;
 const POPULAR_LIMIT = 30;

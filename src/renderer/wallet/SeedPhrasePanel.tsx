@@ -2,6 +2,7 @@
 // The typed phrase, the file's text and its password live only while the form is open.
 import { FileUp } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
+import { messageOf } from '../widgets/errors.js';
 
 export const NO_SEED_IN_BACKUP = 'This backup file does not contain a seed phrase. Try entering it manually instead.';
 const READ_FAILED = 'Failed to read file.';
@@ -12,8 +13,6 @@ export interface SeedPhrasePanelProps {
   linkSeedPhrase: (mnemonic: string) => Promise<void>;
   recoverSeedFromBackup: (fileContents: string, backupPassword: string) => Promise<{ seedPhraseFound: boolean }>;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function readText(file: File): Promise<string> {
   if (typeof file.text === 'function') return file.text();

@@ -9,6 +9,7 @@ import type { EvmBalances, EvmTokenBalance, TokenInfo } from '../../bridge/contr
 import { useWalletStore } from '../stores/wallet-store.js';
 import { evmExplorerTxUrl, explorerTxUrl, type ChainInfo, formatAmount, isEvmChain, shortenAddress } from './wallet-model.js';
 import { TokenMark, TokenPicker } from './wallet-widgets.js';
+import { messageOf } from '../widgets/errors.js';
 
 export const INVALID_EVM_ADDRESS = 'Invalid EVM address';
 export const SELECT_A_TOKEN = 'Select a token';
@@ -39,8 +40,6 @@ function isStrictDecimal(text: string): boolean {
     return false;
   }
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function Segmented<T extends string>({ options, value, onChange }: { options: { id: T; label: string }[]; value: T; onChange: (id: T) => void }) {
   return (

@@ -7,6 +7,7 @@ import type { ShieldedTokenBalance } from '../stores/wallet-store.js';
 import { useClickOutside } from './use-click-outside.js';
 import { CHAINS, baseUnitsText, chainById, explorerTxUrl, formatBlockTime, formatUsd, isEvmChain, shortenAddress } from './wallet-model.js';
 import { DefiCard, HoldingRow, Spinner, WalletActionButton } from './wallet-widgets.js';
+import { TabButton } from '../widgets/widgets.js';
 
 export type WalletView = 'overview' | 'send' | 'swap' | 'shielding' | 'lending';
 
@@ -83,16 +84,9 @@ export function WalletOverview(props: WalletOverviewProps) {
 
       <div className="tabs wallet-tabs" role="tablist">
         {TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={tab === t.id}
-            className={tab === t.id ? 'tabs__tab tabs__tab--active' : 'tabs__tab'}
-            onClick={() => setTab(t.id)}
-          >
+          <TabButton key={t.id} active={tab === t.id} onClick={() => setTab(t.id)}>
             {t.label}
-          </button>
+          </TabButton>
         ))}
       </div>
 

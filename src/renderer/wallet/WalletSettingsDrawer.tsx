@@ -8,6 +8,8 @@ import { useWalletStore } from '../stores/wallet-store.js';
 import { useCopy } from '../widgets/clipboard.js';
 import { SeedPhrasePanel } from './SeedPhrasePanel.js';
 import type { ChainInfo } from './wallet-model.js';
+import { messageOf } from '../widgets/errors.js';
+import { TabButton } from '../widgets/widgets.js';
 
 export interface WalletSettingsDrawerProps {
   publicKey: string | null;
@@ -23,8 +25,6 @@ export interface WalletSettingsDrawerProps {
   onDeriveSolana: () => Promise<void>;
   onClose: () => void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface RevealProps {
   revealLabel: string;
@@ -120,12 +120,12 @@ export function WalletSettingsDrawer(props: WalletSettingsDrawerProps) {
           </button>
         </div>
         <div className="tabs" role="tablist">
-          <button type="button" role="tab" aria-selected={tab === 'info'} className={tab === 'info' ? 'tabs__tab tabs__tab--active' : 'tabs__tab'} onClick={() => setTab('info')}>
+          <TabButton active={tab === 'info'} onClick={() => setTab('info')}>
             Account Info
-          </button>
-          <button type="button" role="tab" aria-selected={tab === 'export'} className={tab === 'export' ? 'tabs__tab tabs__tab--active' : 'tabs__tab'} onClick={() => setTab('export')}>
+          </TabButton>
+          <TabButton active={tab === 'export'} onClick={() => setTab('export')}>
             Export Keys
-          </button>
+          </TabButton>
         </div>
 
         {tab === 'info' ? (

@@ -99,3 +99,12 @@ export function TopBar({ children, className }: { children?: ReactNode; classNam
     </header>
   );
 }
+
+/** One tab of a `tabs` list; the selected one is marked for both the eye and assistive technology. */
+export function TabButton({ active, onClick, disabled, children }: { active: boolean; onClick?: () => void; disabled?: boolean; children?: ReactNode }) {
+  return (
+    <button type="button" role="tab" aria-selected={active} disabled={disabled} className={active ? 'tabs__tab tabs__tab--active' : 'tabs__tab'} onClick={onClick}>
+      {children}
+    </button>
+  );
+}

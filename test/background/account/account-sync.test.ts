@@ -1,28 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHarness, otherUser, randomIdentity, type Harness } from './support/harness.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useHarness, otherUser, randomIdentity } from './support/harness.js';
 import { getGroupRecord, listContacts, listConversationSummaries, listStoredInvites } from '../../../src/core/db/index.js';
 
 const PASS = 'correct horse';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await h.close();
-  vi.restoreAllMocks();
-});
+const h = useHarness();
 
 describe('sync from the server', () => {
   it('rebuilds conversations, groups and invites and recovers the keys of accepted invites', async () => {
-    const { service } = h;
+    const { service } = h();
     await service.createIdentity('Alice', PASS);
     const alice = service.activeAccountId!;
-    const bob = await otherUser(h.server);
+    const bob = await otherUser(h().server);
     // Alice accepts Bob's invites on another device, so this one holds none of the keys.
-    const aliceElsewhere = await otherUser(h.server, service.signer, null);
+    const aliceElsewhere = await otherUser(h().server, service.signer, null);
 
     const aliceRecord = await bob.client.fetchUser(alice);
     const { conversationKey } = await bob.client.sendDmInvite(aliceRecord, { message: 'hi' });
@@ -62,19 +53,19 @@ describe('sync from the server', () => {
   });
 
   it('does not recover the key of an accepted invite whose signature no longer holds', async () => {
-    const { service } = h;
+    const { service } = h();
     await service.createIdentity('Alice', PASS);
     const alice = service.activeAccountId!;
-    const carol = await otherUser(h.server, randomIdentity(), 'Carol');
-    const aliceElsewhere = await otherUser(h.server, service.signer, null);
+    const carol = await otherUser(h().server, randomIdentity(), 'Carol');
+    const aliceElsewhere = await otherUser(h().server, service.signer, null);
     await carol.client.sendDmInvite(await carol.client.fetchUser(alice), { message: 'hello' });
     const received = (await aliceElsewhere.client.rest.listConversationInvites({ box: 'received', status: 'pending', include: ['ciphertext'] })) as {
       invites: Record<string, unknown>[];
     };
     await aliceElsewhere.client.acceptDmInvite(received.invites[0] as never);
     // The server (or anyone between) rewrites the stored invite after it was accepted.
-    const stored = h.server.store.conversationInvites.values().find((i) => i.inviter_key === carol.publicKey)!;
-    h.server.store.conversationInvites.save(stored.invite_id, { ...stored, message: 'tampered' });
+    const stored = h().server.store.conversationInvites.values().find((i) => i.inviter_key === carol.publicKey)!;
+    h().server.store.conversationInvites.save(stored.invite_id, { ...stored, message: 'tampered' });
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await service.syncFromServer()).toMatchObject({ invites: 1, recoveredDmKeys: 0 });
@@ -83,7 +74,7 @@ describe('sync from the server', () => {
   });
 
   it('stops writing when the account is switched while a sync is running', async () => {
-    const { service } = h;
+    const { service } = h();
     await service.createIdentity('Alice', PASS);
     const alice = service.activeAccountId!;
     await service.createIdentity('Bob', PASS);
@@ -97,6 +88,6 @@ describe('sync from the server', () => {
   });
 
   it('needs a signed-in account', async () => {
-    await expect(h.service.syncFromServer()).rejects.toThrow('Not logged in');
+    await expect(h().service.syncFromServer()).rejects.toThrow('Not logged in');
   });
 });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHarness, otherUser, randomIdentity, type Harness } from './support/harness.js';
+import { useHarness, otherUser, randomIdentity } from './support/harness.js';
 import { writeMobileBackup } from './support/mobile-backup-fixture.js';
 import {
   deriveEvmAccount,
@@ -15,23 +15,14 @@ import { getGroupRecord, listConversationSummaries } from '../../../src/core/db/
 const PASS = 'correct horse';
 const ALREADY_STORED = 'That account is already stored on this device. Sign in with your local passphrase instead.';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await h.close();
-  vi.restoreAllMocks();
-});
+const h = useHarness();
 
 const b64 = (bytes: Uint8Array) => SdkPrimitives.encodeBase64(bytes);
 
 describe('importing identities', () => {
   it('imports a plain export, and refuses one that is already stored', async () => {
-    const { service } = h;
-    const bob = await otherUser(h.server);
+    const { service } = h();
+    const bob = await otherUser(h().server);
     const exported = JSON.stringify(bob.identity.toExport());
 
     await expect(service.importIdentity({ exportBlob: exported, passphrase: 'short' })).rejects.toThrow('Passphrase must be at least 8 characters.');
@@ -41,8 +32,8 @@ describe('importing identities', () => {
 
     await service.importIdentity({ exportBlob: exported, passphrase: PASS, displayName: '   ' });
     expect(service.status()).toMatchObject({ isLoggedIn: true, publicKey: bob.publicKey, displayName: `${bob.publicKey.slice(0, 8)}...` });
-    expect(h.store.seedFileExists(bob.publicKey)).toBe(false);
-    expect(h.store.loadEvmAccounts(bob.publicKey)).toEqual([]);
+    expect(h().store.seedFileExists(bob.publicKey)).toBe(false);
+    expect(h().store.loadEvmAccounts(bob.publicKey)).toEqual([]);
 
     await expect(service.importIdentity({ exportBlob: exported, passphrase: PASS, displayName: 'Bob' })).rejects.toThrow(ALREADY_STORED);
     expect(service.status().publicKey).toBeNull();
@@ -52,14 +43,14 @@ describe('importing identities', () => {
     const logged: string[] = [];
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
     const pasted = 'abandon ability able about above absent absorb abstract';
-    const failure = await h.service.importIdentity({ exportBlob: pasted, passphrase: PASS }).catch((e: Error) => e);
+    const failure = await h().service.importIdentity({ exportBlob: pasted, passphrase: PASS }).catch((e: Error) => e);
     expect(failure).toEqual(new Error('Invalid identity export: the text is not valid JSON. Make sure all six fields are present and the encodings are correct.'));
     expect(logged.filter((line) => /abandon|ability/.test(line))).toEqual([]);
   });
 
   it('imports an encrypted export, keeping it as given or re-sealing it under a local passphrase', async () => {
-    const { service } = h;
-    const carol = await otherUser(h.server, randomIdentity(), 'Carol');
+    const { service } = h();
+    const carol = await otherUser(h().server, randomIdentity(), 'Carol');
     const given = await toEncryptedExport(carol.identity, 'import passphrase');
     await expect(
       service.importEncryptedIdentity({ encryptedExport: given, importPassphrase: 'wrong passphrase', localPassphrase: '' }),
@@ -67,9 +58,9 @@ describe('importing identities', () => {
 
     await service.importEncryptedIdentity({ encryptedExport: JSON.stringify(given), importPassphrase: 'import passphrase', localPassphrase: '', displayName: ' Carol ' });
     expect(service.status()).toMatchObject({ isLoggedIn: true, publicKey: carol.publicKey, displayName: 'Carol' });
-    expect(h.store.loadIdentity(carol.publicKey)!.encryptedExport).toEqual(given);
+    expect(h().store.loadIdentity(carol.publicKey)!.encryptedExport).toEqual(given);
 
-    const dave = await otherUser(h.server, randomIdentity(), 'Dave');
+    const dave = await otherUser(h().server, randomIdentity(), 'Dave');
     await expect(
       service.importEncryptedIdentity({ encryptedExport: await toEncryptedExport(dave.identity, 'import passphrase'), importPassphrase: 'import passphrase', localPassphrase: 'short' }),
     ).rejects.toThrow('Local passphrase must be at least 8 characters.');
@@ -79,7 +70,7 @@ describe('importing identities', () => {
       localPassphrase: 'local passphrase',
       displayName: 'Dave',
     });
-    const stored = h.store.loadIdentity(dave.publicKey)!.encryptedExport;
+    const stored = h().store.loadIdentity(dave.publicKey)!.encryptedExport;
     expect((await fromEncryptedExport(stored, 'local passphrase')).publicIdentity.publicKey).toBe(dave.publicKey);
     await service.logout();
     await service.restoreIdentity('local passphrase', dave.publicKey);
@@ -87,9 +78,9 @@ describe('importing identities', () => {
   });
 
   it('imports a mobile backup with its conversation and group keys and its seed phrase', async () => {
-    const { service } = h;
+    const { service } = h();
     const phrase = newMnemonic();
-    const erin = await otherUser(h.server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase)), 'Erin');
+    const erin = await otherUser(h().server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase)), 'Erin');
     const ex = erin.identity.toExport();
     const peerKey = SdkPrimitives.randomBytes(32);
     const groupKey = SdkPrimitives.randomBytes(32);
@@ -137,8 +128,8 @@ describe('importing identities', () => {
   });
 
   it('keeps the EVM key of a backup without a seed phrase as one record', async () => {
-    const { service } = h;
-    const fay = await otherUser(h.server, randomIdentity(), 'Fay');
+    const { service } = h();
+    const fay = await otherUser(h().server, randomIdentity(), 'Fay');
     const ex = fay.identity.toExport();
     const file = writeMobileBackup(
       {
@@ -161,7 +152,7 @@ describe('importing identities', () => {
     expect(() => service.linkSeedPhrase(other)).toThrow(
       'This seed phrase does not match the current account. The derived Solana public key does not match your identity.',
     );
-    expect(h.store.seedFileExists(fay.publicKey)).toBe(false);
+    expect(h().store.seedFileExists(fay.publicKey)).toBe(false);
   });
 
 });
@@ -172,17 +163,17 @@ describe('imported keys that do not belong together', () => {
   async function mismatched() {
     const ex = randomIdentity().toExport();
     ex.publicIdentity.dilithiumPublicKey = randomIdentity().publicIdentity.dilithiumPublicKey;
-    const user = await otherUser(h.server, identityFromExport(ex), 'Mixed');
+    const user = await otherUser(h().server, identityFromExport(ex), 'Mixed');
     return { ex, id: user.publicKey, identity: identityFromExport(ex) };
   }
   const REFUSED = 'identityFromExport: missing or malformed publicIdentity.dilithiumPublicKey';
 
   it.each([
-    ['a plain export', (m: Awaited<ReturnType<typeof mismatched>>) => h.service.importIdentity({ exportBlob: JSON.stringify(m.ex), passphrase: PASS })],
+    ['a plain export', (m: Awaited<ReturnType<typeof mismatched>>) => h().service.importIdentity({ exportBlob: JSON.stringify(m.ex), passphrase: PASS })],
     [
       'a passphrase export',
       async (m: Awaited<ReturnType<typeof mismatched>>) =>
-        h.service.importEncryptedIdentity({ encryptedExport: await toEncryptedExport(m.identity, 'import passphrase'), importPassphrase: 'import passphrase' }),
+        h().service.importEncryptedIdentity({ encryptedExport: await toEncryptedExport(m.identity, 'import passphrase'), importPassphrase: 'import passphrase' }),
     ],
     [
       'a mobile backup',
@@ -192,28 +183,28 @@ describe('imported keys that do not belong together', () => {
           quantum: { public_key: m.ex.publicIdentity.mlkemPublicKey, private_key: m.ex.mlkemSecretKey },
           dilithium: { public_key: m.ex.publicIdentity.dilithiumPublicKey, private_key: m.ex.dilithiumSecretKey },
         };
-        return h.service.importVelmoraBackup({ fileContents: writeMobileBackup({ keys }, 'pw'), backupPassword: 'pw', localPassphrase: PASS });
+        return h().service.importVelmoraBackup({ fileContents: writeMobileBackup({ keys }, 'pw'), backupPassword: 'pw', localPassphrase: PASS });
       },
     ],
   ])('refuses %s before anything is stored', async (_label, importIt) => {
     const m = await mismatched();
     await expect(importIt(m)).rejects.toThrow(REFUSED);
-    expect(h.service.status().isLoggedIn).toBe(false);
-    expect(h.store.accountExists(m.id)).toBe(false);
-    expect(existsSync(join(h.dir, 'accounts', m.id))).toBe(false);
+    expect(h().service.status().isLoggedIn).toBe(false);
+    expect(h().store.accountExists(m.id)).toBe(false);
+    expect(existsSync(join(h().dir, 'accounts', m.id))).toBe(false);
   });
 
   it('still unlocks such an identity once it is stored: the check is for imports only', async () => {
     const m = await mismatched();
-    h.store.saveIdentity(m.id, { displayName: 'Mixed', encryptedExport: await toEncryptedExport(m.identity, PASS), publicKey: m.id, createdAt: 1_700_000_000 });
-    await h.service.restoreIdentity(PASS, m.id);
-    expect(h.service.status()).toMatchObject({ isLoggedIn: true, publicKey: m.id });
+    h().store.saveIdentity(m.id, { displayName: 'Mixed', encryptedExport: await toEncryptedExport(m.identity, PASS), publicKey: m.id, createdAt: 1_700_000_000 });
+    await h().service.restoreIdentity(PASS, m.id);
+    expect(h().service.status()).toMatchObject({ isLoggedIn: true, publicKey: m.id });
   });
 });
 
 describe('exports', () => {
   it('exports the unlocked identity plain and encrypted', async () => {
-    const { service } = h;
+    const { service } = h();
     await expect(service.exportIdentity(PASS)).rejects.toThrow('Not logged in');
     expect(() => service.exportIdentityPlain()).toThrow('Not logged in');
     await service.createIdentity('Alice', PASS);

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHarness, type Harness } from './support/harness.js';
+import { useHarness } from './support/harness.js';
 import {
   deriveEvmAccount,
   deriveSolanaAccount,
@@ -9,29 +9,20 @@ import {
 
 const PASS = 'correct horse';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await h.close();
-  vi.restoreAllMocks();
-});
+const h = useHarness();
 
 describe('creating an account', () => {
   it('registers, logs in and keeps the seed phrase with its first wallet accounts', async () => {
-    const { service } = h;
+    const { service } = h();
     await expect(service.createIdentity('Alice', '1234567')).rejects.toThrow('Passphrase must be at least 8 characters.');
-    expect(h.store.hasAnyAccount()).toBe(false);
+    expect(h().store.hasAnyAccount()).toBe(false);
 
     await service.createIdentity('Alice', '12345678');
     const status = service.status();
     const id = status.publicKey!;
     expect(status).toMatchObject({ hasIdentity: true, isLoggedIn: true, displayName: 'Alice', activeAccountId: id });
     expect(status.accounts.map((a) => a.id)).toEqual([id]);
-    expect(h.realtime.stop).toHaveBeenCalled();
+    expect(h().realtime.stop).toHaveBeenCalled();
 
     // The account id is the first Solana address of the stored phrase.
     const phrase = (await service.getSeedPhrase())!;
@@ -40,14 +31,14 @@ describe('creating an account', () => {
     const evm = deriveEvmAccount(phrase, 0);
     expect(service.listEvmAccounts()).toEqual([{ accountIndex: 0, address: evm.address, publicKey: evm.publicKey, label: 'Primary' }]);
     expect(service.listSolanaAccounts()).toEqual([{ accountIndex: 0, publicKey: id, label: 'Primary' }]);
-    expect(h.store.listAccountEntries()[0]).toMatchObject({ hasSeedPhrase: true, evmAddress: evm.address });
+    expect(h().store.listAccountEntries()[0]).toMatchObject({ hasSeedPhrase: true, evmAddress: evm.address });
     expect((await service.client.fetchUser(id)).display_name).toBe('Alice');
 
     expect(await service.deriveNextSolanaAccount('')).toEqual([
       { accountIndex: 0, publicKey: id, label: 'Primary' },
       { accountIndex: 1, publicKey: deriveSolanaAccount(phrase, 1).publicKey, label: 'Account 1' },
     ]);
-    h.store.saveSolanaAccounts(id, [
+    h().store.saveSolanaAccounts(id, [
       { accountIndex: 0, publicKey: id, label: 'Primary' },
       { accountIndex: 3, publicKey: deriveSolanaAccount(phrase, 3).publicKey, label: 'Old' },
     ]);
@@ -61,20 +52,20 @@ describe('creating an account', () => {
   });
 
   it('runs two sign-in operations one after the other, each into its own account', async () => {
-    const { service } = h;
+    const { service } = h();
     await Promise.all([service.createIdentity('First', PASS), service.createIdentity('Second', PASS)]);
-    const [first, second] = h.store.listAccountEntries();
+    const [first, second] = h().store.listAccountEntries();
     expect([first.displayName, second.displayName]).toEqual(['First', 'Second']);
     expect(service.status()).toMatchObject({ publicKey: second.id, displayName: 'Second' });
     for (const entry of [first, second]) {
-      expect(deriveSolanaAccount((await h.store.loadSeedPhrase(entry.id))!, 0).publicKey).toBe(entry.id);
+      expect(deriveSolanaAccount((await h().store.loadSeedPhrase(entry.id))!, 0).publicKey).toBe(entry.id);
     }
   });
 });
 
 describe('signing out and unlocking', () => {
   it('unlocks with the passphrase; a wrong one leaves nobody signed in', async () => {
-    const { service } = h;
+    const { service } = h();
     await service.createIdentity('Alice', PASS);
     const id = service.activeAccountId!;
     await service.logout();
@@ -92,9 +83,9 @@ describe('signing out and unlocking', () => {
 
     // Signing out closes the account's socket.
     await service.client.ws.connect();
-    await vi.waitFor(() => expect(h.server.socketCount(id)).toBe(1));
+    await vi.waitFor(() => expect(h().server.socketCount(id)).toBe(1));
     await service.logout();
-    await vi.waitFor(() => expect(h.server.socketCount(id)).toBe(0));
+    await vi.waitFor(() => expect(h().server.socketCount(id)).toBe(0));
     await service.restoreIdentity(PASS);
 
     // A wrong passphrase while signed in still unloads the current account first.
@@ -104,12 +95,12 @@ describe('signing out and unlocking', () => {
   });
 
   it('refuses a database key that no longer opens instead of replacing it', async () => {
-    const { service } = h;
+    const { service } = h();
     await service.createIdentity('Alice', PASS);
     const id = service.activeAccountId!;
     await service.logout();
     const { writeFileSync } = await import('node:fs');
-    writeFileSync(join(h.dir, 'accounts', id, 'db.key.enc'), 'garbage');
+    writeFileSync(join(h().dir, 'accounts', id, 'db.key.enc'), 'garbage');
     await expect(service.restoreIdentity(PASS)).rejects.toThrow(/database key/);
     expect(service.status().publicKey).toBeNull();
   });
@@ -117,7 +108,7 @@ describe('signing out and unlocking', () => {
 
 describe('switching and removing accounts', () => {
   it('switches between two accounts and removes the active one', async () => {
-    const { service } = h;
+    const { service } = h();
     await service.createIdentity('Alice', PASS);
     const alice = service.activeAccountId!;
     await service.createIdentity('Bob', 'bob passphrase');
@@ -126,9 +117,9 @@ describe('switching and removing accounts', () => {
     await expect(service.switchAccount('NoSuchAccount', PASS)).rejects.toThrow('No account with that id is stored on this device.');
     expect(service.activeAccountId).toBe(bob);
 
-    h.realtime.stop.mockClear();
+    h().realtime.stop.mockClear();
     await service.switchAccount(alice, PASS);
-    expect(h.realtime.stop).toHaveBeenCalled();
+    expect(h().realtime.stop).toHaveBeenCalled();
     expect(service.status()).toMatchObject({ publicKey: alice, displayName: 'Alice', isLoggedIn: true, activeAccountId: alice });
     await expect(service.switchAccount(bob, PASS)).rejects.toThrow('Wrong passphrase or corrupted identity blob');
     expect(service.status().publicKey).toBeNull();
@@ -138,7 +129,7 @@ describe('switching and removing accounts', () => {
     await service.removeAccount(alice);
     expect(service.status()).toMatchObject({ publicKey: null, isLoggedIn: false, activeAccountId: bob });
     expect(service.listAccounts().map((a) => a.id)).toEqual([bob]);
-    expect(existsSync(join(h.dir, 'accounts', alice))).toBe(false);
-    expect(existsSync(join(h.dir, 'accounts', bob))).toBe(true);
+    expect(existsSync(join(h().dir, 'accounts', alice))).toBe(false);
+    expect(existsSync(join(h().dir, 'accounts', bob))).toBe(true);
   });
 });

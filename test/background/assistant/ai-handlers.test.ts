@@ -1,13 +1,10 @@
 // The `ai` requests on a real account database in a temporary folder, streams against the fake
 // chat service over loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { BridgeEventChannels as E, BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
-import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
-import { closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
+import { getDb, initDatabase, setDbKey } from '../../../src/core/db/index.js';
+import { T0, useTempUserData } from '../support/temp-user-data.js';
 import { AiChatClient } from '../../../src/background/assistant/ai-client.js';
 import { aiHandlers, chatStreamHandler, registerAiHandlers } from '../../../src/background/assistant/ai-handlers.js';
 import type { PageConnection, RequestHandler } from '../../../src/background/shell/ipc.js';
@@ -22,8 +19,6 @@ let fake: FakeAi;
 let client: AiChatClient;
 let handlers: Map<string, RequestHandler>;
 const call = (channel: string, arg?: unknown) => handlers.get(channel)!(arg) as Promise<any>;
-let dir: string;
-let previousUserData: string | undefined;
 
 beforeAll(async () => {
   fake = await startFakeAi();
@@ -32,27 +27,11 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
+useTempUserData('velmora-ai-');
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-ai-'));
-  previousUserData = process.env.VELMORA_USER_DATA;
-  process.env.VELMORA_USER_DATA = dir;
-  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
   fake.requests.length = 0;
 });
-
-afterEach(() => {
-  closeDatabase();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  if (previousUserData === undefined) delete process.env.VELMORA_USER_DATA;
-  else process.env.VELMORA_USER_DATA = previousUserData;
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const T0 = Date.parse('2026-01-01T00:00:00Z') / 1000;
 
 function openDatabase(): void {
   setDbKey(new Uint8Array(randomBytes(32)));

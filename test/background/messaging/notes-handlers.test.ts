@@ -1,46 +1,21 @@
 // The notepad requests on a real account database in a temporary user-data folder.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
-import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
-import { closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
+import { getDb, initDatabase, setDbKey } from '../../../src/core/db/index.js';
+import { T0, useTempUserData } from '../support/temp-user-data.js';
 import { notesHandlers, registerNotesHandlers } from '../../../src/background/messaging/notes-handlers.js';
 import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 
 const handlers = new Map<string, RequestHandler>(Object.entries(notesHandlers()));
 const call = (channel: string, arg?: unknown) => handlers.get(channel)!(arg) as Promise<any>;
 
-let dir: string;
-let previousUserData: string | undefined;
-
 function openDatabase(withKey = true): void {
   if (withKey) setDbKey(new Uint8Array(randomBytes(32)));
   initDatabase('notes-test');
 }
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-notes-'));
-  previousUserData = process.env.VELMORA_USER_DATA;
-  process.env.VELMORA_USER_DATA = dir;
-  useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
-});
-
-afterEach(() => {
-  closeDatabase();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  if (previousUserData === undefined) delete process.env.VELMORA_USER_DATA;
-  else process.env.VELMORA_USER_DATA = previousUserData;
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const T0 = Date.parse('2026-01-01T00:00:00Z') / 1000;
+useTempUserData('velmora-notes-');
 
 describe('notepad requests', () => {
   it('registers the four requests the page calls', () => {

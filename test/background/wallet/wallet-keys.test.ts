@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHarness, otherUser, type Harness } from '../account/support/harness.js';
+import { describe, expect, it } from 'vitest';
+import { useHarness, otherUser } from '../account/support/harness.js';
 import { writeMobileBackup } from '../account/support/mobile-backup-fixture.js';
 import {
   deriveEvmAccount,
@@ -10,22 +10,13 @@ import { generateIdentityFromEd25519 } from '../../../src/core/sdk/identity.js';
 
 const PASS = 'correct horse';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await startHarness();
-});
-
-afterEach(async () => {
-  await h.close();
-  vi.restoreAllMocks();
-});
+const h = useHarness();
 
 describe('linking a seed phrase', () => {
   it('links the matching seed phrase of an imported account, typed or from a mobile backup', async () => {
-    const { service } = h;
+    const { service } = h();
     const phrase = newMnemonic();
-    const gus = await otherUser(h.server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase)), 'Gus');
+    const gus = await otherUser(h().server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase)), 'Gus');
     await service.importIdentity({ exportBlob: gus.identity.toExport(), passphrase: PASS, displayName: 'Gus' });
     const keys = { solana: { public_key: 'x', private_key: 'x' }, quantum: { public_key: 'x', private_key: 'x' }, dilithium: { public_key: 'x', private_key: 'x' } };
 
@@ -44,7 +35,7 @@ describe('linking a seed phrase', () => {
     expect(() => service.linkSeedPhrase(phrase)).toThrow('This account already has a seed phrase linked');
 
     const phrase2 = newMnemonic();
-    const hal = await otherUser(h.server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase2)), 'Hal');
+    const hal = await otherUser(h().server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase2)), 'Hal');
     await service.importIdentity({ exportBlob: hal.identity.toExport(), passphrase: PASS, displayName: 'Hal' });
     expect(service.linkSeedPhrase(`  ${phrase2}\n`)).toEqual({ evmAddress: deriveEvmAccount(phrase2).address });
     expect(await service.getSeedPhrase()).toBe(phrase2);

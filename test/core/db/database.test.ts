@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
 import {
   accountDatabasePath,
@@ -12,7 +12,7 @@ import {
   setDbKey,
   useUnpackedNativeModule,
 } from '../../../src/core/db/index.js';
-import { ACCOUNT, tempUserData, type TempUserData } from './support.js';
+import { ACCOUNT, useTempUserData } from './support.js';
 
 const NOW = 'unixepoch()';
 // [column, declared type, not null, default, primary-key position]
@@ -140,26 +140,14 @@ const EXPECTED_FOREIGN_KEYS = [
   ['ai_messages', 'conversation_id', 'ai_conversations', 'id', 'CASCADE'],
 ];
 
-let t: TempUserData;
-let logs: string[];
-
-beforeEach(() => {
-  t = tempUserData();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  t.close();
-});
+const { user: t, logs } = useTempUserData();
 
 /** The sign-in order of the account service. */
 function signIn(accountId = ACCOUNT) {
-  const db = t.open(accountId);
-  encryptColumnsV7(db, t.key);
-  repairEncryptionV7b(db, t.key);
-  sealReplyReferences(db, t.key);
+  const db = t().open(accountId);
+  encryptColumnsV7(db, t().key);
+  repairEncryptionV7b(db, t().key);
+  sealReplyReferences(db, t().key);
   return db;
 }
 
@@ -197,7 +185,7 @@ describe('a fresh account database', () => {
   });
 
   it('opens in WAL mode with synchronous NORMAL and foreign keys on, as a private file', () => {
-    const db = t.open();
+    const db = t().open();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -226,40 +214,40 @@ describe('the process-wide handle and key', () => {
   });
 
   it('returns the same handle for the same account without running the schema again', () => {
-    const first = t.open();
+    const first = t().open();
     first.exec('DROP INDEX idx_notes_updated');
     expect(initDatabase(ACCOUNT)).toBe(first);
     expect(first.prepare("SELECT 1 FROM sqlite_master WHERE name = 'idx_notes_updated'").get()).toBeUndefined();
   });
 
   it('closes the first account when another one opens, keeping the key set for the new one', () => {
-    const first = t.open('AccountA');
+    const first = t().open('AccountA');
     const second = initDatabase('AccountB');
     expect(first.open).toBe(false);
     expect(getDb()).toBe(second);
-    expect(getDbKey()).toEqual(t.key);
+    expect(getDbKey()).toEqual(t().key);
     expect(second.name).toBe(accountDatabasePath('AccountB'));
   });
 
   it('forgets the handle and zero-fills its copy of the key at closing', () => {
-    const db = t.open();
+    const db = t().open();
     const held = getDbKey();
     closeDatabase();
     expect(db.open).toBe(false);
     expect(held.every((b) => b === 0)).toBe(true);
-    expect(t.key.some((b) => b !== 0)).toBe(true);
+    expect(t().key.some((b) => b !== 0)).toBe(true);
     expect(() => getDb()).toThrow('Database not initialized');
     expect(() => getDbKey()).toThrow('DB encryption key not set');
   });
 
   it('loads the native module from the unpacked resources once they are named', () => {
-    useUnpackedNativeModule(t.dir);
+    useUnpackedNativeModule(t().dir);
     try {
-      expect(() => t.open()).toThrow(`${process.platform}-${process.arch}-${process.versions.modules}`);
+      expect(() => t().open()).toThrow(`${process.platform}-${process.arch}-${process.versions.modules}`);
     } finally {
       useUnpackedNativeModule(null);
     }
-    expect(t.open().open).toBe(true);
+    expect(t().open().open).toBe(true);
   });
 
   it('keeps account folders inside the accounts folder', () => {

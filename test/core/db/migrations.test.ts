@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +20,7 @@ import {
   sealText,
 } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
-import { ACCOUNT, rawBytes, tempUserData, type TempUserData } from './support.js';
+import { ACCOUNT, rawBytes, useTempUserData } from './support.js';
 
 const PEER = 'PeerKey2222222222222222222222222222222222222';
 const GROUP = 'group-1';
@@ -55,19 +55,7 @@ const PRINTABLE_NONCE = utf8('ABCDEFGHIJKLMNOPQRSTUVWX');
 /** A nonce of 24 random printable bytes. */
 const printableNonce = () => Uint8Array.from(randomBytes(24), (b) => 33 + (b % 94));
 
-let t: TempUserData;
-let logs: string[];
-
-beforeEach(() => {
-  t = tempUserData();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  t.close();
-});
+const { user: t, logs } = useTempUserData();
 
 function writeFixture(build: (db: BetterSqlite3.Database) => void): void {
   const path = accountDatabasePath(ACCOUNT);
@@ -99,7 +87,7 @@ describe('a version-1 database', () => {
   });
 
   it('gets the new columns and tables, second timestamps, and sealed columns that read back', () => {
-    const db = t.open();
+    const db = t().open();
     expect(db.pragma('user_version', { simple: true })).toBe(9);
     expect(logs).toContain('[db:migration] v3 normalized 2 millisecond timestamps to seconds');
     expect(logs).toContain('[db:migration] v6 added messages.reply_to_json column');
@@ -107,8 +95,8 @@ describe('a version-1 database', () => {
     expect(logs.some((l) => l.includes('v4') || l.includes('v5') || l.includes('v8'))).toBe(false);
     expect(getGroupRecord(GROUP)).toMatchObject({ name: 'Old group', groupType: 'private', discoverable: false, teeKeyId: null });
 
-    encryptColumnsV7(db, t.key);
-    repairEncryptionV7b(db, t.key);
+    encryptColumnsV7(db, t().key);
+    repairEncryptionV7b(db, t().key);
     expect(logs).toContain('[db:migration] v7 encrypted: 1 conv keys, 1 grp keys, 2 messages, 1 conv previews, 0 notes');
 
     for (const [table, column, where, plain] of [
@@ -123,7 +111,7 @@ describe('a version-1 database', () => {
       expect(stored.includes(plain), `${table}.${column}`).toBe(false);
     }
 
-    const store = new DbKeyStore(db, t.key);
+    const store = new DbKeyStore(db, t().key);
     expect(store.getConversationKey(PEER)).toEqual(convKey);
     expect(store.getGroupKey(GROUP)).toEqual(groupKey);
     expect(loadConversationMessages(PEER).map((m) => [m.nonce, m.plaintext, m.timestamp])).toEqual([
@@ -135,12 +123,12 @@ describe('a version-1 database', () => {
   });
 
   it('rolls a failed sealing pass back and runs it again at the next sign-in', () => {
-    const db = t.open();
+    const db = t().open();
     expect(() => encryptColumnsV7(db, new Uint8Array(5))).toThrow();
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = '_encryption_done'").get()).toBeUndefined();
     expect(rawBytes('conversation_keys', 'key_bytes', 'peer_public_key = ?', PEER)).toEqual(Buffer.from(convKey));
-    encryptColumnsV7(db, t.key);
-    expect(new DbKeyStore(db, t.key).getConversationKey(PEER)).toEqual(convKey);
+    encryptColumnsV7(db, t().key);
+    expect(new DbKeyStore(db, t().key).getConversationKey(PEER)).toEqual(convKey);
   });
 });
 
@@ -148,13 +136,13 @@ describe('the sealing passes', () => {
   const otherKey = new Uint8Array(randomBytes(32));
 
   beforeEach(() => {
-    const db = t.open();
+    const db = t().open();
     db.prepare("INSERT INTO conversations (id, type) VALUES (?, 'dm')").run(PEER);
     closeDatabase();
   });
 
   function insertMessage(nonce: string, stored: Uint8Array | string) {
-    const db = t.open();
+    const db = t().open();
     db.prepare(
       "INSERT INTO messages (nonce, conversation_id, sender_public_key, plaintext, ciphertext, signature, timestamp) VALUES (?, ?, ?, ?, '', '', 1)",
     ).run(nonce, PEER, PEER, stored);
@@ -168,11 +156,11 @@ describe('the sealing passes', () => {
     while (foreign.subarray(0, 32).some((b) => b < 32));
     const foreignPreview = sealWithNonce(utf8('preview'), otherKey, PRINTABLE_NONCE);
     insertMessage('foreign', foreign);
-    const db = t.open();
+    const db = t().open();
     db.prepare('UPDATE conversations SET last_message = ? WHERE id = ?').run(foreignPreview, PEER);
 
-    encryptColumnsV7(db, t.key);
-    repairEncryptionV7b(db, t.key);
+    encryptColumnsV7(db, t().key);
+    repairEncryptionV7b(db, t().key);
     expect(logs.at(-1)).toBe('[db:migration] v7 encrypted: 0 conv keys, 0 grp keys, 0 messages, 0 conv previews, 0 notes');
     expect(loadConversationMessages(PEER)[0].plaintext).toBe('[decryption failed]');
     expect(listConversationSummaries()[0].lastMessage).toBeNull();
@@ -182,41 +170,41 @@ describe('the sealing passes', () => {
 
   it('seal a 32-byte plain key and leave one sealed under this key, printable nonce and all', () => {
     const plainKey = new Uint8Array(randomBytes(32));
-    const sealedKey = sealWithNonce(new Uint8Array(randomBytes(32)), t.key, PRINTABLE_NONCE);
-    const db = t.open();
+    const sealedKey = sealWithNonce(new Uint8Array(randomBytes(32)), t().key, PRINTABLE_NONCE);
+    const db = t().open();
     db.prepare('INSERT INTO conversation_keys (peer_public_key, key_bytes) VALUES (?, ?)').run('plain', plainKey);
     db.prepare('INSERT INTO group_keys (group_id, key_bytes) VALUES (?, ?)').run('sealed', sealedKey);
-    encryptColumnsV7(db, t.key);
+    encryptColumnsV7(db, t().key);
     expect(logs.at(-1)).toContain('1 conv keys, 0 grp keys');
-    expect(openSealed(rawBytes('conversation_keys', 'key_bytes', "peer_public_key = 'plain'")!, t.key)).toEqual(plainKey);
+    expect(openSealed(rawBytes('conversation_keys', 'key_bytes', "peer_public_key = 'plain'")!, t().key)).toEqual(plainKey);
     expect(rawBytes('group_keys', 'key_bytes', "group_id = 'sealed'")).toEqual(Buffer.from(sealedKey));
   });
 
   it('leave a long text that begins with a non-ASCII character to the reader, which seals it', () => {
     const text = 'Éclairs for everyone at the office on Friday afternoon';
     insertMessage('accented', text);
-    const db = t.open();
-    encryptColumnsV7(db, t.key);
-    repairEncryptionV7b(db, t.key);
+    const db = t().open();
+    encryptColumnsV7(db, t().key);
+    repairEncryptionV7b(db, t().key);
     expect(rawBytes('messages', 'plaintext', "nonce = 'accented'")).toEqual(utf8(text));
     expect(loadConversationMessages(PEER)[0].plaintext).toBe(text);
-    expect(openSealedText(rawBytes('messages', 'plaintext', "nonce = 'accented'")!, t.key)).toBe(text);
+    expect(openSealedText(rawBytes('messages', 'plaintext', "nonce = 'accented'")!, t().key)).toBe(text);
   });
 
   it('seal plain notes, and the repair pass seals message texts that appeared after the first pass', () => {
-    const db = t.open();
+    const db = t().open();
     db.prepare("INSERT INTO notes (id, title, content) VALUES ('n1', 'Groceries', 'milk, eggs')").run();
-    db.prepare("INSERT INTO notes (id, title, content) VALUES ('n2', ?, 'plain body')").run(sealText('sealed title', t.key));
-    encryptColumnsV7(db, t.key);
+    db.prepare("INSERT INTO notes (id, title, content) VALUES ('n2', ?, 'plain body')").run(sealText('sealed title', t().key));
+    encryptColumnsV7(db, t().key);
     expect(logs.at(-1)).toContain('0 conv previews, 2 notes');
-    expect(openSealedText(rawBytes('notes', 'title', "id = 'n1'")!, t.key)).toBe('Groceries');
-    expect(openSealedText(rawBytes('notes', 'title', "id = 'n2'")!, t.key)).toBe('sealed title');
-    expect(openSealedText(rawBytes('notes', 'content', "id = 'n2'")!, t.key)).toBe('plain body');
+    expect(openSealedText(rawBytes('notes', 'title', "id = 'n1'")!, t().key)).toBe('Groceries');
+    expect(openSealedText(rawBytes('notes', 'title', "id = 'n2'")!, t().key)).toBe('sealed title');
+    expect(openSealedText(rawBytes('notes', 'content', "id = 'n2'")!, t().key)).toBe('plain body');
 
     insertMessage('late', 'written in the clear');
-    repairEncryptionV7b(db, t.key);
+    repairEncryptionV7b(db, t().key);
     expect(logs.at(-1)).toBe('[db:migration] v7b repaired: 1 messages, 0 conv previews');
-    expect(openSealedText(rawBytes('messages', 'plaintext', "nonce = 'late'")!, t.key)).toBe('written in the clear');
+    expect(openSealedText(rawBytes('messages', 'plaintext', "nonce = 'late'")!, t().key)).toBe('written in the clear');
   });
 });
 
@@ -224,7 +212,7 @@ describe('sealing reply quotes', () => {
   const quote = { messageId: 'm0', senderKey: PEER, senderName: 'Peer', text: 'the quoted secret' };
 
   beforeEach(() => {
-    const db = t.open();
+    const db = t().open();
     db.prepare("INSERT INTO conversations (id, type) VALUES (?, 'dm')").run(PEER);
   });
 
@@ -233,7 +221,7 @@ describe('sealing reply quotes', () => {
       .prepare(
         "INSERT INTO messages (nonce, conversation_id, sender_public_key, plaintext, ciphertext, signature, timestamp, reply_to_json) VALUES (?, ?, ?, ?, '', '', 1, ?)",
       )
-      .run(nonce, PEER, PEER, sealText('reply', t.key), JSON.stringify(quote));
+      .run(nonce, PEER, PEER, sealText('reply', t().key), JSON.stringify(quote));
   }
 
   it('stores a new reply quote sealed and reads it back', () => {
@@ -249,19 +237,19 @@ describe('sealing reply quotes', () => {
 
     const db = getDb();
     db.exec("CREATE TRIGGER refuse BEFORE UPDATE OF reply_to_json ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    expect(() => sealReplyReferences(db, t.key)).toThrow('disk full');
+    expect(() => sealReplyReferences(db, t().key)).toThrow('disk full');
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = '_encryption_reply_done'").get()).toBeUndefined();
     expect(rawBytes('messages', 'reply_to_json', "nonce = 'old'")).toEqual(utf8(JSON.stringify(quote)));
     db.exec('DROP TRIGGER refuse');
 
-    sealReplyReferences(db, t.key);
+    sealReplyReferences(db, t().key);
     expect(logs.at(-1)).toBe('[db:migration] sealed the reply quotes of 1 messages');
-    expect(JSON.parse(openSealedText(rawBytes('messages', 'reply_to_json', "nonce = 'old'")!, t.key))).toEqual(quote);
+    expect(JSON.parse(openSealedText(rawBytes('messages', 'reply_to_json', "nonce = 'old'")!, t().key))).toEqual(quote);
     expect(loadConversationMessages(PEER)[0].replyTo).toEqual(quote);
 
     // Once: a quote written in the clear later is left to the reader.
     plainReply('later');
-    sealReplyReferences(db, t.key);
+    sealReplyReferences(db, t().key);
     expect(rawBytes('messages', 'reply_to_json', "nonce = 'later'")).toEqual(utf8(JSON.stringify(quote)));
   });
 });

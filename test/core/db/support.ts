@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
 import { accountDatabasePath, closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
 
@@ -47,6 +48,26 @@ export function tempUserData(): TempUserData {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh temporary user-data folder for every test of the file, closed after it with the mocks
+ * restored; `logs` holds the console lines the running test wrote, so migrations can be checked
+ * by what they report.
+ */
+export function useTempUserData(): { user: () => TempUserData; logs: string[] } {
+  let t: TempUserData;
+  const logs: string[] = [];
+  beforeEach(() => {
+    t = tempUserData();
+    logs.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    t.close();
+  });
+  return { user: () => t, logs };
 }
 
 /** The exact bytes stored in one column of one row. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ContactRecord, ConversationSummary, GroupSummary, InviteRecord } from '../../../src/bridge/types.js';
+import type { ConversationSummary, GroupSummary, InviteRecord } from '../../../src/bridge/types.js';
+import { contact } from '../support/records.js';
 import { ChatSidebar } from '../../../src/renderer/chat/ChatSidebar.js';
 import { ChatTopBar } from '../../../src/renderer/chat/ChatTopBar.js';
 import { CreateGroupDialog } from '../../../src/renderer/chat/dialogs/CreateGroupDialog.js';
@@ -36,16 +37,6 @@ const group = (groupId: string, kind: 'private' | 'public'): GroupSummary => ({
   type: kind,
   teeKeyId: null,
   avatar: null,
-});
-const contact = (publicKey: string, displayName: string | null, over: Partial<ContactRecord> = {}): ContactRecord => ({
-  publicKey,
-  displayName,
-  avatar: null,
-  mlkemPublicKey: '',
-  dilithiumPublicKey: '',
-  status: null,
-  lastSeen: null,
-  ...over,
 });
 const invite = (inviteId: string, over: Partial<InviteRecord>): InviteRecord => ({
   inviteId,

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ContactRecord, GroupKind, GroupMember } from '../../../src/bridge/types.js';
+import type { GroupKind, GroupMember } from '../../../src/bridge/types.js';
+import { contact } from '../support/records.js';
 import { PageShell } from '../../../src/renderer/app/PageShell.js';
 import { GroupSettingsPanel } from '../../../src/renderer/chat/GroupSettingsPanel.js';
 import { groupJoinLink } from '../../../src/renderer/chat/group-settings/model.js';
@@ -23,16 +24,6 @@ const member = (publicKey: string, displayName: string, role: 'creator' | 'admin
   avatar: null,
   isAdmin: role !== 'member',
   isCreator: role === 'creator',
-});
-
-const contact = (publicKey: string, displayName: string | null): ContactRecord => ({
-  publicKey,
-  displayName,
-  avatar: null,
-  mlkemPublicKey: '',
-  dilithiumPublicKey: '',
-  status: null,
-  lastSeen: null,
 });
 
 /** The member list as seen by a user of the given role (the own row comes first, named "You"). */

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ContactRecord } from '../../../src/bridge/types.js';
+import { contact } from '../support/records.js';
 import type { EvmBalances, TokenInfo } from '../../../src/bridge/contract/wallet.js';
 import { useWalletStore } from '../../../src/renderer/stores/wallet-store.js';
 import { SendPanel } from '../../../src/renderer/wallet/SendPanel.js';
@@ -13,16 +14,6 @@ const ME = 'MyOwnSolanaKey1111111111111111111111111111';
 const PEER = 'PeerSolanaKey22222222222222222222222222222';
 const EVM_OK = '0x' + 'aB'.repeat(20);
 
-const contact = (publicKey: string, displayName: string | null, evmAddress?: string): ContactRecord => ({
-  publicKey,
-  displayName,
-  avatar: null,
-  mlkemPublicKey: '',
-  dilithiumPublicKey: '',
-  status: null,
-  lastSeen: null,
-  evmAddress,
-});
 const token = (symbol: string, address: string): TokenInfo => ({ address, symbol, name: `${symbol} token`, decimals: 6, logoURI: null, verified: true });
 const USDC = token('USDC', 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v');
 
@@ -93,7 +84,7 @@ describe('SendPanel on an EVM chain', () => {
     const { view } = await mount('ethereum', {}, [contact(PEER, 'bob')]);
     expect(screen.queryByLabelText('Contact')).toBeNull();
     view.unmount();
-    await mount('ethereum', {}, [contact(PEER, 'bob', EVM_OK)]);
+    await mount('ethereum', {}, [contact(PEER, 'bob', { evmAddress: EVM_OK })]);
     fireEvent.change(screen.getByLabelText('Contact'), { target: { value: EVM_OK } });
     expect((screen.getByLabelText('Recipient') as HTMLInputElement).value).toBe(EVM_OK);
     expect(screen.getByRole('option', { name: `bob · ${EVM_OK.slice(0, 6)}…${EVM_OK.slice(-6)}` })).toBeTruthy();

@@ -4,8 +4,10 @@ import { useChatStore } from '../../stores/chat-store.js';
 import { useGroupsStore } from '../../stores/groups-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
-import { messageOf, ModalDialog } from '../ModalDialog.js';
+import { ModalDialog } from '../ModalDialog.js';
+import { messageOf } from '../../widgets/errors.js';
 import { DialogError, SubmitButton, useDialogSubmit } from './submit.js';
+import { TabButton } from '../../widgets/widgets.js';
 
 const PUBLIC_LIST_LIMIT = 20;
 
@@ -101,12 +103,12 @@ export function JoinPublicGroupDialog({ onClose }: { onClose: () => void }) {
       }
     >
       <div className="tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === 'discover'} className={`tabs__tab${tab === 'discover' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('discover')}>
+        <TabButton active={tab === 'discover'} onClick={() => setTab('discover')}>
           Discover
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'link'} className={`tabs__tab${tab === 'link' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('link')}>
+        </TabButton>
+        <TabButton active={tab === 'link'} onClick={() => setTab('link')}>
           By link or ID
-        </button>
+        </TabButton>
       </div>
       {tab === 'discover' ? (
         <div className="stack">

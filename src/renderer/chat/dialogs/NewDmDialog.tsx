@@ -5,7 +5,8 @@ import { useChatStore } from '../../stores/chat-store.js';
 import { CONVERSATION_EXISTS, useContactsStore } from '../../stores/contacts-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
-import { messageOf, ModalDialog } from '../ModalDialog.js';
+import { ModalDialog } from '../ModalDialog.js';
+import { messageOf } from '../../widgets/errors.js';
 import { StatusDot, statusWord } from '../UserStatus.js';
 import { DialogError, SubmitButton, useDialogSubmit } from './submit.js';
 

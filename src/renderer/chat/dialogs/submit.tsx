@@ -3,7 +3,7 @@
 // disabled and showing its working label, and show the failure's message inside the dialog.
 import { useState } from 'react';
 import { ErrorBox } from '../../widgets/widgets.js';
-import { messageOf } from '../ModalDialog.js';
+import { messageOf } from '../../widgets/errors.js';
 
 /** A field check: its message when the rule fails, else null. */
 export type Rule = () => string | null;

@@ -9,6 +9,8 @@ import { useWalletStore, type LendingKind } from '../../stores/wallet-store.js';
 import { SOL_MINT, USDC_MINT, formatCompactUsd, formatTrimmedAmount, formatUsd, sendableBalance, shortenAddress } from '../wallet-model.js';
 import { Spinner, TokenLogo } from '../wallet-widgets.js';
 import './lending.css';
+import { messageOf } from '../../widgets/errors.js';
+import { TabButton } from '../../widgets/widgets.js';
 
 export interface LendingPanelProps {
   loadingKamino: boolean;
@@ -27,8 +29,6 @@ const ACTIONS: { id: LendingKind; label: string; hint: string }[] = [
   { id: 'borrow', label: 'Borrow', hint: 'Borrow against your Kamino collateral; slider uses estimated max for this reserve.' },
   { id: 'repay', label: 'Repay', hint: 'Repay debt in this asset from your wallet balance.' },
 ];
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A figure from the view, 0 when missing or unreadable. */
 const figure = (value: string | number | null | undefined): number => {
@@ -293,16 +293,9 @@ export function LendingPanel({ loadingKamino, markets, obligation, balances, onR
         <div className="wallet-card__title">Transaction</div>
         <div className="tabs lending-actions" role="tablist">
           {ACTIONS.map((a) => (
-            <button
-              key={a.id}
-              type="button"
-              role="tab"
-              aria-selected={action === a.id}
-              className={action === a.id ? 'tabs__tab tabs__tab--active' : 'tabs__tab'}
-              onClick={() => changeAction(a.id)}
-            >
+            <TabButton key={a.id} active={action === a.id} onClick={() => changeAction(a.id)}>
               {a.label}
-            </button>
+            </TabButton>
           ))}
         </div>
         <div className="row gap-sm small">

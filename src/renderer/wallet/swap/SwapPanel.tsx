@@ -11,6 +11,8 @@ import { SwapSuccessDialog, type SwapSuccess } from './SwapSuccessDialog.js';
 import { cutFraction, formatExact, quotedOutput, shareOfBalance, typedBaseUnits } from './swap-amounts.js';
 import { useTokenSearch } from './use-token-search.js';
 import './swap.css';
+import { messageOf } from '../../widgets/errors.js';
+import { TabButton } from '../../widgets/widgets.js';
 
 const VERIFIED_LIMIT = 400;
 const OPENING_SEARCH_LIMIT = 8;
@@ -21,8 +23,6 @@ const OUTPUT_DIGITS = 8;
 type Side = 'sell' | 'buy';
 type Mode = 'market' | 'limit' | 'recurring';
 const MODES: Mode[] = ['market', 'limit', 'recurring'];
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const pickOf = (list: TokenInfo[], mint: string): TokenInfo | undefined => list.find((t) => t.address === mint) ?? list[0];
 
@@ -198,16 +198,9 @@ export function SwapPanel() {
     <div className="swap-panel stack gap-md">
       <div className="tabs swap-modes" role="tablist" aria-label="Swap mode">
         {MODES.map((m) => (
-          <button
-            key={m}
-            type="button"
-            role="tab"
-            aria-selected={mode === m}
-            disabled={m !== 'market'}
-            className={mode === m ? 'tabs__tab tabs__tab--active' : 'tabs__tab'}
-          >
+          <TabButton key={m} active={mode === m} disabled={m !== 'market'}>
             {m}
-          </button>
+          </TabButton>
         ))}
       </div>
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../../tools/local-server/index.js';
 import { AccountStore, accountDatabaseLocation } from '../../../../src/core/accounts/index.js';
 import { useAccountDatabasePaths } from '../../../../src/core/db/index.js';
@@ -60,6 +60,22 @@ export async function startHarness(
       else process.env.VELMORA_USER_DATA = previousUserData;
     },
   };
+}
+
+/**
+ * A fresh harness for every test of the file, closed after it with the mocks restored. Read it
+ * through the answered function: each test gets its own.
+ */
+export function useHarness(): () => Harness {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(async () => {
+    await h.close();
+    vi.restoreAllMocks();
+  });
+  return () => h;
 }
 
 export function randomIdentity(): LocalIdentity {
