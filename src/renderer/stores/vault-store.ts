@@ -16,6 +16,7 @@ import type {
   VaultUploadResult,
 } from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
+import { messageOf } from '../widgets/errors.js';
 
 export interface VaultState {
   files: VaultRecord[];
@@ -50,10 +51,6 @@ export interface VaultState {
   listDmConversations(): Promise<ConversationSummary[]>;
   saveToDisk(defaultFileName: string, dataBase64: string): Promise<SaveToDiskResult>;
   reset(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const INITIAL = {

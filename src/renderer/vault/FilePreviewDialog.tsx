@@ -3,7 +3,8 @@
 // blob: address in an image element, where even SVG runs no script.
 import { useEffect, useRef, useState } from 'react';
 import type { DecryptedVaultFile, FileShareManifest } from '../../bridge/types.js';
-import { messageOf, ModalDialog } from '../chat/ModalDialog.js';
+import { ModalDialog } from '../chat/ModalDialog.js';
+import { messageOf } from '../widgets/errors.js';
 import { useVaultStore } from '../stores/vault-store.js';
 import { bytesOfBase64 } from './vault-format.js';
 import '../chat/chat.css';

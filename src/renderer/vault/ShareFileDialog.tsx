@@ -2,7 +2,8 @@
 // end-to-end encrypted message.
 import { useEffect, useState } from 'react';
 import type { ConversationSummary } from '../../bridge/types.js';
-import { messageOf, ModalDialog } from '../chat/ModalDialog.js';
+import { ModalDialog } from '../chat/ModalDialog.js';
+import { messageOf } from '../widgets/errors.js';
 import { useVaultStore } from '../stores/vault-store.js';
 import '../chat/chat.css';
 import './vault.css';

@@ -3,7 +3,8 @@
 // retried after a failure.
 import { useEffect, useRef, useState } from 'react';
 import type { PickedVaultFile, VaultEncryptionMode, VaultUploadEstimate } from '../../bridge/types.js';
-import { messageOf, ModalDialog } from '../chat/ModalDialog.js';
+import { ModalDialog } from '../chat/ModalDialog.js';
+import { messageOf } from '../widgets/errors.js';
 import { useVaultStore } from '../stores/vault-store.js';
 import { formatByteSize } from '../widgets/format.js';
 import { solText } from './vault-format.js';
