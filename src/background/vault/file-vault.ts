@@ -36,6 +36,7 @@ import { VAULT_ENCRYPTION_MODES } from './types.js';
 import { INVALID_ITEM_ID, OnDemandFunding, UploadClient, VAULT_ITEM_ID, type UploadClientOptions } from './upload-client.js';
 import { vaultMimeType } from './mime-types.js';
 import { inWorker } from './worker-pool.js';
+import { dataItemLength } from './worker-tasks.js';
 
 export const SIGN_IN_TO_USE_VAULT = 'Sign in to use the vault.';
 export const NOT_FOUND_LOCALLY = 'Vault file not found locally';
@@ -272,7 +273,8 @@ export class FileVault {
 
   /**
    * Uploads with on-demand funding, capped at the quoted price plus the buffer and 10% more, so
-   * that a later, higher price answer cannot take more from the wallet.
+   * that a later, higher price answer cannot take more from the wallet. `lamports` must be quoted
+   * for the whole data item (see `dataItemLength`): the service charges its header too.
    */
   private async paidUpload(data: Uint8Array, tags: { name: string; value: string }[], lamports: bigint, failure: (error: Error) => Error): Promise<string> {
     const maxTokenAmount = (lamports * 121n + 99n) / 100n;
@@ -297,7 +299,7 @@ export class FileVault {
     const db = this.db();
     const prepared = await prepareVaultPayload(request, this.vaultAccount());
     const length = prepared.signedPayload.length;
-    const price = await this.client().getTokenPriceForBytes({ byteCount: length });
+    const price = await this.client().getTokenPriceForBytes({ byteCount: dataItemLength(length, prepared.tags) });
     this.log.log(`[vault] uploading ${request.fileName} (${length} bytes), estimated cost: ${price.tokenPrice} SOL`);
     const id = await this.paidUpload(
       prepared.signedPayload,
@@ -498,7 +500,7 @@ export class FileVault {
       const body = await sealInWorker(plain, key, nonce);
       const payload = signed ? await signPayload(body, this.account.signer) : body;
       const tags = sharedCopyTags({ fileName: row.file_name, mimeType: row.mime_type, owner: own.publicKey, signed });
-      const price = await this.client().getTokenPriceForBytes({ byteCount: payload.length });
+      const price = await this.client().getTokenPriceForBytes({ byteCount: dataItemLength(payload.length, tags) });
       const txId = await this.paidUpload(
         payload,
         tags,

@@ -2,7 +2,7 @@
 // check, the signature frame, the unsigned data item with its signature data, and base64. They
 // hold no long-lived secret (a file key at most), so they can run on a worker thread and keep the
 // background's event loop free; they are plain functions that run on any thread as well.
-import { createData, DataItem, type Signer as ItemSigner } from '@dha-team/arbundles';
+import { createData, DataItem, serializeTags, type Signer as ItemSigner } from '@dha-team/arbundles';
 import { SdkPrimitives as P } from '../../core/sdk/primitives.js';
 
 export type VaultTask =
@@ -35,16 +35,30 @@ export type VaultTaskResult<T extends VaultTask> = VaultTaskResults[T['op']];
 /** The data items of the upload service: Solana owners, signature type 4. */
 export const ITEM_SIGNATURE_TYPE = 4;
 
+const ITEM_SIGNATURE_LENGTH = 64;
+const ITEM_OWNER_LENGTH = 32;
+
 function ownerOnly(owner: Uint8Array): ItemSigner {
   return {
     publicKey: Buffer.from(owner),
     signatureType: ITEM_SIGNATURE_TYPE,
-    signatureLength: 64,
-    ownerLength: 32,
+    signatureLength: ITEM_SIGNATURE_LENGTH,
+    ownerLength: ITEM_OWNER_LENGTH,
     sign: () => {
       throw new Error('the data item is signed by the caller');
     },
   } as unknown as ItemSigner;
+}
+
+/**
+ * The byte length of the item that the 'dataItem' task builds around `dataLength` bytes with these
+ * tags: the service charges for the whole item, so a price quoted for the data alone falls short.
+ * Mirrors the item layout (no target, no anchor) so that it can be priced before the data is handed over.
+ */
+export function dataItemLength(dataLength: number, tags: { name: string; value: string }[]): number {
+  const tagBytes = tags.length > 0 ? serializeTags(tags).byteLength : 0;
+  // signature type, signature, owner, target and anchor presence bytes, tag count, tag byte count
+  return 2 + ITEM_SIGNATURE_LENGTH + ITEM_OWNER_LENGTH + 1 + 1 + 8 + 8 + tagBytes + dataLength;
 }
 
 /** The signed payload's frame: 4-byte big-endian length, signature, body. */

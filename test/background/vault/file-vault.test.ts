@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAMPORTS_PER_SOL } from '@solana/web3.js';
 import { BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
+import { formatBaseUnits } from '../../../src/bridge/money.js';
 import { accountService } from '../../../src/background/account/account-service.js';
 import { dmHandlers } from '../../../src/background/messaging/dm-handlers.js';
 import type { FileVault } from '../../../src/background/vault/file-vault.js';
@@ -49,6 +50,12 @@ async function upload(path: string, encryption: VaultEncryptionMode, sign: boole
   return call(C.VAULT_UPLOAD, { filePath: path, fileName: path.split('/').pop(), mimeType: 'application/pdf', encryption, sign });
 }
 const b64 = (text: string) => Buffer.from(text, 'base64');
+/** The byte counts that were priced since request number `from`. */
+const pricedSizes = (from: number) =>
+  storage.requests
+    .slice(from)
+    .flatMap((r) => r.path.match(/^\/v1\/price\/bytes\/([0-9]+)$/)?.slice(1) ?? [])
+    .map(Number);
 /** Requests that reached the fakes and transactions on the chain, to show that nothing happened. */
 const traffic = () => ({ storage: storage.requests.length, chain: chain.callsOf('sendTransaction').length });
 
@@ -144,10 +151,58 @@ describe('uploads and downloads', () => {
     const sends = chain.callsOf('sendTransaction').length;
     // The quote sees the current price, the funding step a doubled one.
     storage.faults.bytePriceSequence = [storage.prices.wincPerByte, storage.prices.wincPerByte * 2n];
-    await expect(upload(file('dearer.pdf', 150_000), 'none', false)).rejects.toThrow(
-      /^The upload service now asks 0\.000[0-9]+ SOL for this upload, more than the quoted price allows \(0\.000363 SOL\); nothing was paid\.$/,
-    );
+    const priced = storage.requests.length;
+    const refusal = await upload(file('dearer.pdf', 150_000), 'none', false).catch((error: Error) => error.message);
+    // The quote covered the whole item (the 150 000 bytes and its header) at 2 lamports a byte.
+    const [quotedBytes] = pricedSizes(priced);
+    expect(quotedBytes).toBeGreaterThan(150_000);
+    expect(quotedBytes).toBeLessThan(151_000);
+    const cap = formatBaseUnits((BigInt(quotedBytes) * 2n * 121n + 99n) / 100n, 9);
+    expect(refusal).toMatch(/^The upload service now asks 0\.000[0-9]+ SOL for this upload, more than the quoted price allows \(0\.000363[0-9]* SOL\); nothing was paid\.$/);
+    expect(refusal).toContain(`more than the quoted price allows (${cap} SOL)`);
     expect(chain.callsOf('sendTransaction').length).toBe(sends);
+  });
+
+  it('caps the funding of a small charged item at its whole size, header included, and still refuses a later higher price', async () => {
+    const freeBytes = storage.prices.freeBytes;
+    storage.prices.freeBytes = 0n;
+    try {
+      storage.setCredits(alice, 0n);
+      const sends = chain.callsOf('sendTransaction').length;
+      const walletBefore = BigInt(chain.ledger.balance(storage.wallet));
+      const priced = storage.requests.length;
+      // Signed and sealed: a payload of about 3.4 KB (mostly the signature) and the item's header.
+      const result = await upload(file('small.pdf', 100), 'nacl', true);
+      expect(chain.callsOf('sendTransaction').length).toBe(sends + 1);
+      const sizes = pricedSizes(priced);
+      // The quote and the funding step priced the same bytes: the item the service charged for.
+      expect(sizes).toHaveLength(2);
+      expect(sizes[0]).toBe(sizes[1]);
+      const item = storage.item(result.id)!;
+      expect(item.winc).toBe(BigInt(sizes[0]) * storage.prices.wincPerByte);
+      expect(sizes[0] - item.data.length).toBeGreaterThan(300);
+      const quoted = (item.winc * 1_000_000_000n + storage.prices.wincPerSol - 1n) / storage.prices.wincPerSol;
+      const cap = (quoted * 121n + 99n) / 100n;
+      const paid = BigInt(chain.ledger.balance(storage.wallet)) - walletBefore;
+      expect(paid).toBeGreaterThan(0n);
+      expect(paid).toBeLessThanOrEqual(cap);
+      expect(storage.credits(alice)).toBe((paid * storage.prices.wincPerSol) / 1_000_000_000n - item.winc);
+
+      storage.setCredits(alice, 0n);
+      const listed = (await call<VaultRecord[]>(C.VAULT_LIST)).length;
+      const walletNow = chain.ledger.balance(storage.wallet);
+      storage.faults.bytePriceSequence = [storage.prices.wincPerByte, storage.prices.wincPerByte * 2n];
+      await expect(upload(file('small-dearer.pdf', 100), 'nacl', true)).rejects.toThrow(
+        /^The upload service now asks 0\.0000[0-9]+ SOL for this upload, more than the quoted price allows \(0\.0000[0-9]+ SOL\); nothing was paid\.$/,
+      );
+      expect(chain.callsOf('sendTransaction').length).toBe(sends + 1);
+      expect(chain.ledger.balance(storage.wallet)).toBe(walletNow);
+      expect(storage.credits(alice)).toBe(0n);
+      expect(await call<VaultRecord[]>(C.VAULT_LIST)).toHaveLength(listed);
+    } finally {
+      storage.prices.freeBytes = freeBytes;
+      storage.faults.bytePriceSequence = [];
+    }
   });
 
   it('verifies an item that the gateway serves after two 404s on attempt 3, after 10 s', async () => {
