@@ -15,6 +15,12 @@ import { dispatchRequest, type PageConnection } from '../ipc.js';
 import { LOCKED_POLICY } from '../security-policy.js';
 
 export const SESSION_COOKIE_NAME = 'velmora_session';
+/**
+ * The largest bridge frame taken in. The biggest request a page sends is an imported backup's
+ * text, far below this; one frame of the library's default 100 MiB would hold the event loop
+ * for its JSON parse alone. A larger frame closes the socket (1009).
+ */
+export const MAX_BRIDGE_FRAME_BYTES = 8 * 1024 * 1024;
 
 export interface LoopbackServerOptions {
   /** Folder of the built page; nothing outside it is ever served. */
@@ -104,7 +110,7 @@ class SocketPage implements PageConnection {
 
 export class LoopbackServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
   private readonly secret = randomBytes(32).toString('base64url');
   private readonly pages = new Set<SocketPage>();
   private readonly bundleRoot: string;
