@@ -61,7 +61,11 @@ export async function runDelivery(directCount: number, groupCount: number, rando
   let alice: MessagingClient | null = null;
   let bob: MessagingClient | null = null;
   const quiet = { warn: console.warn, error: console.error, log: console.log, info: console.info };
-  console.warn = console.error = console.log = console.info = () => {};
+  console.error = console.log = console.info = () => {};
+  // The heartbeat says when it gives up on a silent socket; that line is counted, the rest dropped.
+  console.warn = (...args: unknown[]) => {
+    if (String(args[0]).includes('heartbeat timeout')) figures.heartbeatTimeouts++;
+  };
   try {
     useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
     setDbKey(new Uint8Array(randomBytes(32)));
@@ -145,7 +149,6 @@ export async function runDelivery(directCount: number, groupCount: number, rando
     });
     const statuses = events.filter((e) => e.channel === C.EVT_CONNECTION_STATUS).map((e) => e.payload);
     figures.reconnects = statuses.filter((s) => s.connected).length - 1;
-    figures.heartbeatTimeouts = statuses.filter((s) => !s.connected && s.code === 4000).length;
     await syncConversation(account, B);
     await groupHandlers(account).get(C.GROUPS_SYNC)!({ groupId });
 

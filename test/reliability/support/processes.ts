@@ -37,8 +37,9 @@ export interface Child {
 }
 
 /** Runs a TypeScript file of the suite under tsx. */
-export function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv, options: { ipc?: boolean } = {}): Child {
+  const stdio: ('ignore' | 'pipe' | 'ipc')[] = options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'];
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd: ROOT, env, stdio });
   let out = '';
   let err = '';
   let exit: string | null = null;
