@@ -273,7 +273,7 @@ describe('sealing reply quotes', () => {
 describe('sealing invite texts', () => {
   const greeting = 'the greeting only the invitee reads';
   const raw = JSON.stringify({ id: 'i1', message: greeting, mlkem_ciphertext: 'AAAA' });
-  const invite = { inviteId: 'i1', type: 'conversation' as const, inviterKey: PEER, inviteeKey: 'Me', status: 'pending', message: greeting, createdAt: '2026-01-01T00:00:00Z', rawJson: raw, isOutgoing: false };
+  const invite = { inviteId: 'i1', type: 'conversation' as const, inviterKey: PEER, inviteeKey: 'Me', groupId: null, status: 'pending', message: greeting, createdAt: '2026-01-01T00:00:00Z', rawJson: raw, isOutgoing: false };
 
   beforeEach(() => {
     t.open();

@@ -7,7 +7,8 @@ import { plainError, type FuzzTarget } from './targets.js';
 export interface FuzzFigures {
   name: string;
   inputs: number;
-  accepted: number;
+  /** Inputs the parser answered without throwing (a refusal by a null answer included). */
+  answered: number;
   crashes: number;
   hangs: number;
   faults: number;
@@ -29,12 +30,15 @@ const shown = (input: unknown): string => {
 };
 
 export async function fuzz(target: FuzzTarget, runs: number, seed: number): Promise<FuzzFigures> {
-  const figures: FuzzFigures = { name: target.name, inputs: 0, accepted: 0, crashes: 0, hangs: 0, faults: 0, examples: [], ms: 0 };
+  const figures: FuzzFigures = { name: target.name, inputs: 0, answered: 0, crashes: 0, hangs: 0, faults: 0, examples: [], ms: 0 };
   const note = (kind: string, input: unknown, detail: string) => {
     if (figures.examples.length < 5) figures.examples.push(`${kind}: ${detail} — input ${shown(input)}`);
   };
   const own = target.ownError ?? plainError;
   const started = performance.now();
+  // Parsers log what they refuse; a hundred thousand refusals are not worth reading.
+  const quiet = { log: console.log, warn: console.warn, error: console.error, info: console.info };
+  console.log = console.warn = console.error = console.info = () => {};
   await target.setup?.();
   try {
     await fc.assert(
@@ -51,7 +55,7 @@ export async function fuzz(target: FuzzTarget, runs: number, seed: number): Prom
             note('hang', input, `over ${HANG_MS} ms`);
             return true;
           }
-          figures.accepted++;
+          figures.answered++;
           const fault = target.check?.(input, outcome) ?? null;
           if (fault) {
             figures.faults++;
@@ -71,6 +75,7 @@ export async function fuzz(target: FuzzTarget, runs: number, seed: number): Prom
     );
   } finally {
     await target.teardown?.();
+    Object.assign(console, quiet);
   }
   figures.ms = Math.round(performance.now() - started);
   return figures;
