@@ -22,4 +22,12 @@ export default tseslint.config(
   // The layers of src/ (README, "Layout"): each may import only what lies below it.
   { plugins: { layers: layersPlugin } },
   ...layerRules,
+  {
+    // The lending library takes a second to load and pins odd versions: one adapter imports it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/background/wallet/lending/kamino-sdk.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['@kamino-finance/*'], message: 'Use the lending library through src/background/wallet/lending/kamino-sdk.ts.', allowTypeImports: false }] }],
+    },
+  },
 );

@@ -1,69 +1,112 @@
-// Throughput of opening direct messages (parse the envelope, verify the Ed25519 signature over
-// the canonical bytes, open the secretbox) on 10,000 messages, against the floor of the same
-// primitive calls in a bare loop. Run with `npm run bench`; the last line gives the ratio.
-import { randomBytes } from 'node:crypto';
+// Receiving direct messages through the real realtime path: 10,000 `new_message` frames handed to
+// the bridge one after another, each decrypted and checked by the messaging client with the
+// conversation key from the account database, stored (sealed) and pushed to a page that drops it.
+// The floor is the fastest standard primitives on this machine for the same work: the platform's
+// Ed25519 check over the signed bytes and the secretbox open, on bytes decoded beforehand.
+// Rounds of both alternate, so that the machine's noise hits them alike; medians are reported.
+// Run with `npm run bench`; the last line gives the ratio to the floor.
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SdkPrimitives as P } from '../src/core/sdk/primitives.js';
+import { closeDatabase, DbKeyStore, initDatabase, setDbKey } from '../src/core/db/index.js';
+import { sealDmMessage, type DmSendRequest } from '../src/core/sdk/dm.js';
 import { generateIdentityFromEd25519 } from '../src/core/sdk/identity.js';
-import { decryptDmMessage, sealDmMessage, type DmSendRequest } from '../src/core/sdk/dm.js';
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { MessagingClient } from '../src/core/sdk/messaging-client.js';
+import { SdkPrimitives as P } from '../src/core/sdk/primitives.js';
+import { setPushTarget } from '../src/background/shell/ipc.js';
+import { handleEnvelope, setRealtimeAccountForTests } from '../src/background/messaging/realtime/ws-bridge.js';
 
 const COUNT = 10_000;
-const RUNS = 1;
-const WARMUP = 500;
+const ROUNDS = 5;
 
-function newIdentity() {
-  const seed = new Uint8Array(randomBytes(32));
-  const secret = new Uint8Array(64);
-  secret.set(seed);
-  secret.set(ed25519.getPublicKey(seed), 32);
-  return generateIdentityFromEd25519(secret);
-}
+const newIdentity = () => generateIdentityFromEd25519(P.ed25519KeyPair().secretKey);
 
 const alice = newIdentity();
 const bob = newIdentity();
-const key = P.randomSecretboxKey();
 const A = alice.publicIdentity.publicKey;
 const B = bob.publicIdentity.publicKey;
+const conversationKey = P.randomSecretboxKey();
 
-const messages: DmSendRequest[] = [];
-for (let i = 0; i < COUNT; i++) {
-  const { request } = await sealDmMessage({ sender: alice, recipientPublicKey: B, conversationKey: key, text: `message number ${i} with some words in it`, type: 'text' });
-  messages.push(request);
-}
-const senderKey = P.decodeBase58(A);
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-messaging-'));
+process.env.VELMORA_USER_DATA = dir;
+const dbKey = new Uint8Array(randomBytes(32));
+setDbKey(dbKey);
+const db = initDatabase('bench-messaging');
+const keyStore = new DbKeyStore(db, dbKey);
+await keyStore.setConversationKey(A, conversationKey);
+// The server address is never reached: receiving needs no request.
+const client = new MessagingClient({ server: 'http://127.0.0.1:9', signer: bob, keyStore });
+setRealtimeAccountForTests({ client, signer: bob });
+setPushTarget({ isDestroyed: () => false, send: () => undefined });
 
-function bare(list = messages): number {
-  let n = 0;
-  for (const m of list) {
-    const env = JSON.parse(m.text) as { nonce: string; encrypted: string };
-    const bytes = P.canonicalDmMessageBytes({ nonce: m.nonce, recipient_public_key: m.recipient_public_key, sender_public_key: m.sender_public_key, text: m.text, type: m.type });
-    if (!P.ed25519Verify(bytes, P.decodeBase64(m.signature), senderKey)) throw new Error('bad signature');
-    n += P.secretboxOpen(P.decodeBase64(env.encrypted), P.decodeBase64(env.nonce), key).length;
+async function sealAll(round: number): Promise<DmSendRequest[]> {
+  const out: DmSendRequest[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const text = `round ${round} message number ${i} with a few more words in it`;
+    out.push((await sealDmMessage({ sender: alice, recipientPublicKey: B, conversationKey, text, type: 'text' })).request);
   }
-  return n;
+  return out;
 }
 
-function client(list = messages): number {
-  let n = 0;
-  for (const m of list) n += decryptDmMessage(m, key, { verify: true, senderPublicKey: A }).length;
-  return n;
+/** The floor: the platform's signature check and the secretbox open, nothing else. */
+function floorWork(list: DmSendRequest[]): () => number {
+  const publicKey = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), P.decodeBase58(A)]), format: 'der', type: 'spki' });
+  const decoded = list.map((m) => {
+    const envelope = JSON.parse(m.text) as { nonce: string; encrypted: string };
+    return {
+      signed: P.canonicalDmMessageBytes({ nonce: m.nonce, recipient_public_key: m.recipient_public_key, sender_public_key: m.sender_public_key, text: m.text, type: m.type }),
+      signature: P.decodeBase64(m.signature),
+      box: P.decodeBase64(envelope.encrypted),
+      nonce: P.decodeBase64(envelope.nonce),
+    };
+  });
+  return () => {
+    let n = 0;
+    for (const m of decoded) {
+      if (!verify(null, m.signed, publicKey, m.signature)) throw new Error('bad signature');
+      n += P.secretboxOpen(m.box, m.nonce, conversationKey).length;
+    }
+    return n;
+  };
 }
 
-function best(fn: () => number): number {
-  let min = Infinity;
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
+async function receiveAll(list: DmSendRequest[], timestamp: number): Promise<void> {
+  for (let i = 0; i < list.length; i++) await handleEnvelope({ type: 'new_message', message: { ...list[i], timestamp: timestamp + i } });
 }
 
-bare(messages.slice(0, WARMUP));
-client(messages.slice(0, WARMUP));
-const bareMs = best(bare);
-const clientMs = best(client);
-const perSecond = (ms: number) => Math.round((COUNT / ms) * 1000);
-console.log(`decrypt + verify ${COUNT} direct messages: client ${clientMs.toFixed(1)} ms (${perSecond(clientMs)}/s), bare primitives ${bareMs.toFixed(1)} ms (${perSecond(bareMs)}/s)`);
-console.log(`ratio of client to bare primitive loop: ${(clientMs / bareMs).toFixed(2)}x`);
+const storedCount = (): number => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// Warm both paths (and the key caches) on a batch of their own.
+const warm = (await sealAll(-1)).slice(0, 500);
+floorWork(warm)();
+await receiveAll(warm, 1_600_000_000_000);
+
+const floorMs: number[] = [];
+const pathMs: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const list = await sealAll(round);
+  const floor = floorWork(list);
+  let t0 = performance.now();
+  floor();
+  floorMs.push(performance.now() - t0);
+  const before = storedCount();
+  t0 = performance.now();
+  await receiveAll(list, 1_700_000_000_000 + round * COUNT);
+  pathMs.push(performance.now() - t0);
+  if (storedCount() - before !== COUNT) throw new Error(`round ${round}: stored ${storedCount() - before} of ${COUNT} messages`);
+}
+
+closeDatabase();
+rmSync(dir, { recursive: true, force: true });
+
+const floor = median(floorMs);
+const path = median(pathMs);
+const perSecond = (ms: number): number => Math.round((COUNT / ms) * 1000);
+const perMessage = (ms: number): string => `${((ms / COUNT) * 1000).toFixed(0)} µs`;
+console.log(`${ROUNDS} paired rounds of ${COUNT} direct messages, medians:`);
+console.log(`  receive through the realtime bridge (decrypt + verify + store + push): ${path.toFixed(0)} ms, ${perMessage(path)} each (${perSecond(path)}/s)`);
+console.log(`  floor (platform Ed25519 check + secretbox open): ${floor.toFixed(0)} ms, ${perMessage(floor)} each (${perSecond(floor)}/s)`);
+console.log(`ratio of the realtime path to the floor: ${(path / floor).toFixed(2)}x`);

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // Brings a fresh clone to a runnable state: npm packages, then the Debian packages the
-// application and its tests call (the browser for the window, the secret-store tools).
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// application and its tests call (the browser for the window, the secret-store tools). After a
+// check that found everything, a stamp of the lock file and the package list lets the next start
+// skip the system-package query while neither changed.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,16 +40,25 @@ function installNpm() {
   }
 }
 
-function missingDebianPackages() {
+export function missingDebianPackages(packages = DEBIAN_PACKAGES) {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return [];
-  return DEBIAN_PACKAGES.filter((name) => {
-    try {
-      const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      return !status.includes('install ok installed');
-    } catch {
-      return true;
-    }
-  });
+  // One query for all: it names the installed ones and complains (on stderr) about unknown ones.
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...packages], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const installed = new Set(
+    (r.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return packages.filter((name) => !installed.has(name));
+}
+
+const STAMP = join(root, 'node_modules', '.velmora-setup-stamp');
+
+function currentStamp() {
+  const lock = join(root, 'package-lock.json');
+  const lockDigest = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'none';
+  return JSON.stringify({ lock: lockDigest, packages: DEBIAN_PACKAGES, platform: process.platform });
 }
 
 function installDebian(missing) {
@@ -64,6 +76,14 @@ function installDebian(missing) {
   if (install.status !== 0) process.exit(install.status ?? 1);
 }
 
-if (npmDependenciesStale()) installNpm();
-const missing = missingDebianPackages();
-if (missing.length > 0) installDebian(missing);
+/** Installs what is missing; exits the process when it cannot. */
+export function runSetup() {
+  if (npmDependenciesStale()) installNpm();
+  const stamp = currentStamp();
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp) return;
+  const missing = missingDebianPackages();
+  if (missing.length > 0) installDebian(missing);
+  writeFileSync(STAMP, stamp);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) runSetup();

@@ -1,12 +1,18 @@
 #!/usr/bin/env node
-// `npm start [-- --headless] [-- velmora://…]`: builds the page when its sources changed, starts the
-// local messaging server when no server address is set, then runs the background process, which
-// serves the page and opens the window.
+// `npm start [-- --headless] [-- velmora://…]`: sets up what is missing, builds the page and the
+// background's start-up bundle when their sources changed, starts the local messaging server when
+// no server address is set, then runs the background process, which serves the page and opens
+// the window. The set-up runs in this process (not as a separate npm step), and the TypeScript
+// loader is loaded only for the steps that need it.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { runSetup } from './setup.mjs';
+
+runSetup();
+const { BACKGROUND_BUNDLE, buildBackgroundBundle, bundleIsCurrent } = await import('./background-build.mjs');
+const tsImport = async (...args) => (await import('tsx/esm/api')).tsImport(...args);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageSources = [join(root, 'src', 'renderer'), join(root, 'src', 'bridge'), join(root, 'vite.config.ts')];
@@ -66,7 +72,19 @@ const env = { ...process.env };
 const localServer = await startLocalServerIfNeeded(env);
 if (localServer) env.VELMORA_SERVER_URL = localServer.url;
 
-const background = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'background', 'shell', 'main.ts'), ...process.argv.slice(2)], {
+/** The bundle when it is current or builds; the sources through the loader when it does not build. */
+async function backgroundEntry() {
+  if (bundleIsCurrent()) return [BACKGROUND_BUNDLE];
+  try {
+    await buildBackgroundBundle();
+    return [BACKGROUND_BUNDLE];
+  } catch (err) {
+    console.warn(`[start] the background's start-up bundle did not build (${err instanceof Error ? err.message : String(err)}); running it from the sources`);
+    return ['--import', 'tsx', join(root, 'src', 'background', 'shell', 'main.ts')];
+  }
+}
+
+const background = spawn(process.execPath, [...(await backgroundEntry()), ...process.argv.slice(2)], {
   cwd: root,
   env,
   stdio: 'inherit',

@@ -1,304 +1,131 @@
-// The one table of request and pushed-event names. The background process, the bridge script
-// and the page all compile this same module, so a name can never drift between the three sides.
+// The one table of requests and pushed events. The background process, the bridge script and
+// the page all compile this same module, so a name or a type can never drift between the three
+// sides. Each request is declared once, as a method of its namespace's table in `contract/`;
+// its channel name ("namespace:method") and its constant name (NAMESPACE_METHOD) follow from it.
+import { authRequests } from './contract/account.js';
+import { aiRequests, assistantEvents } from './contract/assistant.js';
+import {
+  type ArgMode,
+  type ArgOfMethod,
+  constantCase,
+  type ConstantCase,
+  type Method,
+  type PayloadOfEvent,
+  type ResultOfMethod,
+} from './contract/define.js';
+import {
+  avatarRequests,
+  contactsRequests,
+  dmRequests,
+  groupAdminRequests,
+  groupsRequests,
+  messagingEvents,
+  notepadRequests,
+  publicGroupsRequests,
+  reactionsRequests,
+} from './contract/messaging.js';
+import { shellEvents, updaterRequests } from './contract/shell.js';
+import { storjRequests, vaultRequests } from './contract/vault.js';
+import { walletRequests } from './contract/wallet.js';
 
-export const BridgeRequestChannels = Object.freeze({
-  AUTH_STATUS: 'auth:status',
-  AUTH_CREATE_IDENTITY: 'auth:createIdentity',
-  AUTH_RESTORE_IDENTITY: 'auth:restoreIdentity',
-  AUTH_IMPORT_IDENTITY: 'auth:importIdentity',
-  AUTH_IMPORT_ENCRYPTED: 'auth:importEncrypted',
-  AUTH_IMPORT_VELMORA_BACKUP: 'auth:importVelmoraBackup',
-  AUTH_IMPORT_PRYLEX_BACKUP: 'auth:importPrylexBackup',
-  AUTH_LIST_ACCOUNTS: 'auth:listAccounts',
-  AUTH_SWITCH_ACCOUNT: 'auth:switchAccount',
-  AUTH_REMOVE_ACCOUNT: 'auth:removeAccount',
-  AUTH_LOGIN: 'auth:login',
-  AUTH_LOGOUT: 'auth:logout',
-  AUTH_EXPORT_IDENTITY: 'auth:exportIdentity',
-  AUTH_FULL_BACKUP: 'auth:fullBackup',
-  DM_SEND_INVITE: 'dm:sendInvite',
-  DM_ACCEPT_INVITE: 'dm:acceptInvite',
-  DM_SEND: 'dm:send',
-  DM_EDIT: 'dm:edit',
-  DM_DELETE: 'dm:delete',
-  DM_LOAD_MESSAGES: 'dm:loadMessages',
-  DM_SYNC: 'dm:sync',
-  GROUPS_CREATE: 'groups:create',
-  GROUPS_INVITE: 'groups:invite',
-  GROUPS_ACCEPT_INVITE: 'groups:acceptInvite',
-  GROUPS_SEND: 'groups:send',
-  GROUPS_EDIT: 'groups:edit',
-  GROUPS_DELETE: 'groups:delete',
-  GROUPS_LOAD_MESSAGES: 'groups:loadMessages',
-  GROUPS_SYNC: 'groups:sync',
-  GROUPS_LIST: 'groups:list',
-  PUBLIC_GROUPS_CREATE: 'publicGroups:create',
-  PUBLIC_GROUPS_JOIN: 'publicGroups:join',
-  PUBLIC_GROUPS_LEAVE: 'publicGroups:leave',
-  PUBLIC_GROUPS_LIST: 'publicGroups:list',
-  PUBLIC_GROUPS_SEARCH: 'publicGroups:search',
-  PUBLIC_GROUPS_DETAILS: 'publicGroups:details',
-  GROUP_ADMIN_MEMBERS: 'groupAdmin:members',
-  GROUP_ADMIN_RENAME: 'groupAdmin:rename',
-  GROUP_ADMIN_UPDATE_AVATAR: 'groupAdmin:updateAvatar',
-  GROUP_ADMIN_REMOVE_MEMBER: 'groupAdmin:removeMember',
-  GROUP_ADMIN_PROMOTE: 'groupAdmin:promote',
-  GROUP_ADMIN_DEMOTE: 'groupAdmin:demote',
-  GROUP_ADMIN_DELETE_GROUP: 'groupAdmin:deleteGroup',
-  NOTEPAD_LIST: 'notepad:list',
-  NOTEPAD_LOAD: 'notepad:load',
-  NOTEPAD_SAVE: 'notepad:save',
-  NOTEPAD_DELETE: 'notepad:delete',
-  REACTIONS_TOGGLE: 'reactions:toggle',
-  AVATAR_RESOLVE: 'avatar:resolve',
-  CONTACTS_FETCH_USER: 'contacts:fetchUser',
-  CONTACTS_LIST: 'contacts:list',
-  CONTACTS_LIST_CONVERSATIONS: 'contacts:listConversations',
-  CONTACTS_LIST_INVITES: 'contacts:listInvites',
-  CONTACTS_SYNC: 'contacts:sync',
-  WALLET_GET_BALANCES: 'wallet:getBalances',
-  WALLET_GET_SOL_BALANCE: 'wallet:getSolBalance',
-  WALLET_SEND_SOL: 'wallet:sendSol',
-  WALLET_SEND_SPL: 'wallet:sendSpl',
-  WALLET_JUPITER_SEARCH_TOKENS: 'wallet:jupiterSearchTokens',
-  WALLET_JUPITER_POPULAR_TOKENS: 'wallet:jupiterPopularTokens',
-  WALLET_JUPITER_TAGGED_TOKENS: 'wallet:jupiterTaggedTokens',
-  WALLET_JUPITER_QUOTE: 'wallet:jupiterQuote',
-  WALLET_JUPITER_SWAP: 'wallet:jupiterSwap',
-  WALLET_JUPITER_PRICES: 'wallet:jupiterPrices',
-  WALLET_PRIVACY_DEPOSIT_SOL: 'wallet:privacyDepositSol',
-  WALLET_PRIVACY_WITHDRAW_SOL: 'wallet:privacyWithdrawSol',
-  WALLET_PRIVACY_DEPOSIT_USDC: 'wallet:privacyDepositUsdc',
-  WALLET_PRIVACY_WITHDRAW_USDC: 'wallet:privacyWithdrawUsdc',
-  WALLET_PRIVACY_BALANCE_SOL: 'wallet:privacyBalanceSol',
-  WALLET_PRIVACY_BALANCE_USDC: 'wallet:privacyBalanceUsdc',
-  WALLET_KAMINO_MARKETS: 'wallet:kaminoMarkets',
-  WALLET_KAMINO_OBLIGATION: 'wallet:kaminoObligation',
-  WALLET_KAMINO_DEPOSIT: 'wallet:kaminoDeposit',
-  WALLET_KAMINO_BORROW: 'wallet:kaminoBorrow',
-  WALLET_KAMINO_WITHDRAW: 'wallet:kaminoWithdraw',
-  WALLET_KAMINO_REPAY: 'wallet:kaminoRepay',
-  WALLET_GET_TX_HISTORY: 'wallet:getTxHistory',
-  WALLET_EVM_GET_BALANCES: 'wallet:evmGetBalances',
-  WALLET_EVM_SEND_NATIVE: 'wallet:evmSendNative',
-  WALLET_EVM_SEND_TOKEN: 'wallet:evmSendToken',
-  WALLET_EVM_KEYS: 'wallet:evmKeys',
-  WALLET_EVM_PRIVATE_KEY: 'wallet:evmPrivateKey',
-  WALLET_EVM_LIST_ACCOUNTS: 'wallet:evmListAccounts',
-  WALLET_EVM_DERIVE_NEXT: 'wallet:evmDeriveNext',
-  WALLET_SEED_PHRASE: 'wallet:seedPhrase',
-  WALLET_LINK_SEED_PHRASE: 'wallet:linkSeedPhrase',
-  WALLET_RECOVER_SEED_FROM_BACKUP: 'wallet:recoverSeedFromBackup',
-  WALLET_SOLANA_KEYS: 'wallet:solanaKeys',
-  WALLET_SOLANA_LIST_ACCOUNTS: 'wallet:solanaListAccounts',
-  WALLET_SOLANA_DERIVE_NEXT: 'wallet:solanaDeriveNext',
-  VAULT_PICK_FILES: 'vault:pickFiles',
-  VAULT_UPLOAD: 'vault:upload',
-  VAULT_ESTIMATE_UPLOAD: 'vault:estimateUpload',
-  VAULT_LIST: 'vault:list',
-  VAULT_FUND: 'vault:fund',
-  VAULT_BALANCE: 'vault:balance',
-  VAULT_DELETE_LOCAL: 'vault:deleteLocal',
-  VAULT_DOWNLOAD: 'vault:download',
-  VAULT_DOWNLOAD_SHARED: 'vault:downloadShared',
-  VAULT_SHARE: 'vault:share',
-  VAULT_SAVE_TO_DISK: 'vault:saveToDisk',
-  AI_LIST_MODELS: 'ai:listModels',
-  AI_CHAT: 'ai:chat',
-  AI_CHAT_STREAM: 'ai:chatStream',
-  AI_LIST_CONVERSATIONS: 'ai:listConversations',
-  AI_CREATE_CONVERSATION: 'ai:createConversation',
-  AI_DELETE_CONVERSATION: 'ai:deleteConversation',
-  AI_RENAME_CONVERSATION: 'ai:renameConversation',
-  AI_LOAD_MESSAGES: 'ai:loadMessages',
-  AI_SAVE_MESSAGE: 'ai:saveMessage',
-  AI_EXECUTE_TOOL: 'ai:executeTool',
-  STORJ_PICK_AND_UPLOAD: 'storj:pickAndUpload',
-  STORJ_GENERATE_URL: 'storj:generateUrl',
-  UPDATER_CHECK: 'updater:check',
-  UPDATER_INSTALL: 'updater:install',
-} as const);
+export type { ArgMode } from './contract/define.js';
 
-export const BridgeEventChannels = Object.freeze({
-  EVT_SERVER_ENVELOPE: 'event:serverEnvelope',
-  EVT_CONNECTION_STATUS: 'event:connectionStatus',
-  EVT_NEW_MESSAGE: 'event:newMessage',
-  EVT_MESSAGE_EDITED: 'event:messageEdited',
-  EVT_MESSAGE_DELETED: 'event:messageDeleted',
-  EVT_NEW_INVITE: 'event:newInvite',
-  EVT_REACTION_UPDATE: 'event:reactionUpdate',
-  EVT_AI_CHUNK: 'event:aiChunk',
-  EVT_AI_DONE: 'event:aiDone',
-  EVT_DEEP_LINK: 'event:deepLink',
-  EVT_UPDATER_STATUS: 'event:updaterStatus',
-} as const);
+/** The namespaces of the exposed object, in their order. */
+const contract = {
+  auth: authRequests,
+  dm: dmRequests,
+  groups: groupsRequests,
+  publicGroups: publicGroupsRequests,
+  groupAdmin: groupAdminRequests,
+  notepad: notepadRequests,
+  reactions: reactionsRequests,
+  avatar: avatarRequests,
+  contacts: contactsRequests,
+  wallet: walletRequests,
+  vault: vaultRequests,
+  ai: aiRequests,
+  storj: storjRequests,
+  updater: updaterRequests,
+};
 
-export const BridgeChannels = Object.freeze({ ...BridgeRequestChannels, ...BridgeEventChannels } as const);
+const events = { ...messagingEvents, ...assistantEvents, ...shellEvents };
 
-export type BridgeRequestChannel = (typeof BridgeRequestChannels)[keyof typeof BridgeRequestChannels];
-export type BridgeEventChannel = (typeof BridgeEventChannels)[keyof typeof BridgeEventChannels];
+type Contract = typeof contract;
+export type BridgeNamespaceName = keyof Contract;
+type MethodName<N extends BridgeNamespaceName> = keyof Contract[N] & string;
+type EventName = keyof typeof events & string;
 
-/**
- * How each method of the exposed object sends its argument: `none` sends no argument at all,
- * `emptyObject` replaces a missing argument by `{}`, `one` passes its argument through unchanged.
- */
-export type ArgMode = 'none' | 'emptyObject' | 'one';
-export interface MethodSpec {
-  channel: BridgeRequestChannel;
-  arg: ArgMode;
-}
+type RequestEntry = {
+  [N in BridgeNamespaceName]: { [M in MethodName<N>]: readonly [`${ConstantCase<N>}_${ConstantCase<M>}`, `${N}:${M}`] }[MethodName<N>];
+}[BridgeNamespaceName];
 
-export const BridgeNamespaces = Object.freeze({
-  auth: {
-    status: { channel: BridgeRequestChannels.AUTH_STATUS, arg: 'none' },
-    createIdentity: { channel: BridgeRequestChannels.AUTH_CREATE_IDENTITY, arg: 'one' },
-    restoreIdentity: { channel: BridgeRequestChannels.AUTH_RESTORE_IDENTITY, arg: 'one' },
-    importIdentity: { channel: BridgeRequestChannels.AUTH_IMPORT_IDENTITY, arg: 'one' },
-    importEncrypted: { channel: BridgeRequestChannels.AUTH_IMPORT_ENCRYPTED, arg: 'one' },
-    importVelmoraBackup: { channel: BridgeRequestChannels.AUTH_IMPORT_VELMORA_BACKUP, arg: 'one' },
-    importPrylexBackup: { channel: BridgeRequestChannels.AUTH_IMPORT_VELMORA_BACKUP, arg: 'one' },
-    listAccounts: { channel: BridgeRequestChannels.AUTH_LIST_ACCOUNTS, arg: 'none' },
-    switchAccount: { channel: BridgeRequestChannels.AUTH_SWITCH_ACCOUNT, arg: 'one' },
-    removeAccount: { channel: BridgeRequestChannels.AUTH_REMOVE_ACCOUNT, arg: 'one' },
-    login: { channel: BridgeRequestChannels.AUTH_LOGIN, arg: 'none' },
-    logout: { channel: BridgeRequestChannels.AUTH_LOGOUT, arg: 'none' },
-    exportIdentity: { channel: BridgeRequestChannels.AUTH_EXPORT_IDENTITY, arg: 'one' },
-    fullBackup: { channel: BridgeRequestChannels.AUTH_FULL_BACKUP, arg: 'one' },
-  },
-  dm: {
-    sendInvite: { channel: BridgeRequestChannels.DM_SEND_INVITE, arg: 'one' },
-    acceptInvite: { channel: BridgeRequestChannels.DM_ACCEPT_INVITE, arg: 'one' },
-    send: { channel: BridgeRequestChannels.DM_SEND, arg: 'one' },
-    edit: { channel: BridgeRequestChannels.DM_EDIT, arg: 'one' },
-    delete: { channel: BridgeRequestChannels.DM_DELETE, arg: 'one' },
-    loadMessages: { channel: BridgeRequestChannels.DM_LOAD_MESSAGES, arg: 'one' },
-    sync: { channel: BridgeRequestChannels.DM_SYNC, arg: 'one' },
-  },
-  groups: {
-    create: { channel: BridgeRequestChannels.GROUPS_CREATE, arg: 'one' },
-    invite: { channel: BridgeRequestChannels.GROUPS_INVITE, arg: 'one' },
-    acceptInvite: { channel: BridgeRequestChannels.GROUPS_ACCEPT_INVITE, arg: 'one' },
-    send: { channel: BridgeRequestChannels.GROUPS_SEND, arg: 'one' },
-    edit: { channel: BridgeRequestChannels.GROUPS_EDIT, arg: 'one' },
-    delete: { channel: BridgeRequestChannels.GROUPS_DELETE, arg: 'one' },
-    loadMessages: { channel: BridgeRequestChannels.GROUPS_LOAD_MESSAGES, arg: 'one' },
-    sync: { channel: BridgeRequestChannels.GROUPS_SYNC, arg: 'one' },
-    list: { channel: BridgeRequestChannels.GROUPS_LIST, arg: 'none' },
-  },
-  publicGroups: {
-    create: { channel: BridgeRequestChannels.PUBLIC_GROUPS_CREATE, arg: 'one' },
-    join: { channel: BridgeRequestChannels.PUBLIC_GROUPS_JOIN, arg: 'one' },
-    leave: { channel: BridgeRequestChannels.PUBLIC_GROUPS_LEAVE, arg: 'one' },
-    list: { channel: BridgeRequestChannels.PUBLIC_GROUPS_LIST, arg: 'emptyObject' },
-    search: { channel: BridgeRequestChannels.PUBLIC_GROUPS_SEARCH, arg: 'one' },
-    details: { channel: BridgeRequestChannels.PUBLIC_GROUPS_DETAILS, arg: 'one' },
-  },
-  groupAdmin: {
-    members: { channel: BridgeRequestChannels.GROUP_ADMIN_MEMBERS, arg: 'one' },
-    rename: { channel: BridgeRequestChannels.GROUP_ADMIN_RENAME, arg: 'one' },
-    updateAvatar: { channel: BridgeRequestChannels.GROUP_ADMIN_UPDATE_AVATAR, arg: 'one' },
-    removeMember: { channel: BridgeRequestChannels.GROUP_ADMIN_REMOVE_MEMBER, arg: 'one' },
-    promote: { channel: BridgeRequestChannels.GROUP_ADMIN_PROMOTE, arg: 'one' },
-    demote: { channel: BridgeRequestChannels.GROUP_ADMIN_DEMOTE, arg: 'one' },
-    deleteGroup: { channel: BridgeRequestChannels.GROUP_ADMIN_DELETE_GROUP, arg: 'one' },
-  },
-  notepad: {
-    list: { channel: BridgeRequestChannels.NOTEPAD_LIST, arg: 'none' },
-    load: { channel: BridgeRequestChannels.NOTEPAD_LOAD, arg: 'one' },
-    save: { channel: BridgeRequestChannels.NOTEPAD_SAVE, arg: 'one' },
-    delete: { channel: BridgeRequestChannels.NOTEPAD_DELETE, arg: 'one' },
-  },
-  reactions: {
-    toggle: { channel: BridgeRequestChannels.REACTIONS_TOGGLE, arg: 'one' },
-  },
-  avatar: {
-    resolve: { channel: BridgeRequestChannels.AVATAR_RESOLVE, arg: 'one' },
-  },
-  contacts: {
-    fetchUser: { channel: BridgeRequestChannels.CONTACTS_FETCH_USER, arg: 'one' },
-    list: { channel: BridgeRequestChannels.CONTACTS_LIST, arg: 'none' },
-    listConversations: { channel: BridgeRequestChannels.CONTACTS_LIST_CONVERSATIONS, arg: 'none' },
-    listInvites: { channel: BridgeRequestChannels.CONTACTS_LIST_INVITES, arg: 'none' },
-    sync: { channel: BridgeRequestChannels.CONTACTS_SYNC, arg: 'none' },
-  },
-  wallet: {
-    getBalances: { channel: BridgeRequestChannels.WALLET_GET_BALANCES, arg: 'none' },
-    getSolBalance: { channel: BridgeRequestChannels.WALLET_GET_SOL_BALANCE, arg: 'none' },
-    sendSol: { channel: BridgeRequestChannels.WALLET_SEND_SOL, arg: 'one' },
-    sendSpl: { channel: BridgeRequestChannels.WALLET_SEND_SPL, arg: 'one' },
-    jupiterSearchTokens: { channel: BridgeRequestChannels.WALLET_JUPITER_SEARCH_TOKENS, arg: 'one' },
-    jupiterPopularTokens: { channel: BridgeRequestChannels.WALLET_JUPITER_POPULAR_TOKENS, arg: 'emptyObject' },
-    jupiterTaggedTokens: { channel: BridgeRequestChannels.WALLET_JUPITER_TAGGED_TOKENS, arg: 'emptyObject' },
-    jupiterQuote: { channel: BridgeRequestChannels.WALLET_JUPITER_QUOTE, arg: 'one' },
-    jupiterSwap: { channel: BridgeRequestChannels.WALLET_JUPITER_SWAP, arg: 'one' },
-    jupiterPrices: { channel: BridgeRequestChannels.WALLET_JUPITER_PRICES, arg: 'one' },
-    privacyDepositSol: { channel: BridgeRequestChannels.WALLET_PRIVACY_DEPOSIT_SOL, arg: 'one' },
-    privacyWithdrawSol: { channel: BridgeRequestChannels.WALLET_PRIVACY_WITHDRAW_SOL, arg: 'one' },
-    privacyDepositUsdc: { channel: BridgeRequestChannels.WALLET_PRIVACY_DEPOSIT_USDC, arg: 'one' },
-    privacyWithdrawUsdc: { channel: BridgeRequestChannels.WALLET_PRIVACY_WITHDRAW_USDC, arg: 'one' },
-    privacyBalanceSol: { channel: BridgeRequestChannels.WALLET_PRIVACY_BALANCE_SOL, arg: 'none' },
-    privacyBalanceUsdc: { channel: BridgeRequestChannels.WALLET_PRIVACY_BALANCE_USDC, arg: 'none' },
-    kaminoMarkets: { channel: BridgeRequestChannels.WALLET_KAMINO_MARKETS, arg: 'none' },
-    kaminoObligation: { channel: BridgeRequestChannels.WALLET_KAMINO_OBLIGATION, arg: 'none' },
-    kaminoDeposit: { channel: BridgeRequestChannels.WALLET_KAMINO_DEPOSIT, arg: 'one' },
-    kaminoBorrow: { channel: BridgeRequestChannels.WALLET_KAMINO_BORROW, arg: 'one' },
-    kaminoWithdraw: { channel: BridgeRequestChannels.WALLET_KAMINO_WITHDRAW, arg: 'one' },
-    kaminoRepay: { channel: BridgeRequestChannels.WALLET_KAMINO_REPAY, arg: 'one' },
-    getTxHistory: { channel: BridgeRequestChannels.WALLET_GET_TX_HISTORY, arg: 'emptyObject' },
-    evmGetBalances: { channel: BridgeRequestChannels.WALLET_EVM_GET_BALANCES, arg: 'one' },
-    evmSendNative: { channel: BridgeRequestChannels.WALLET_EVM_SEND_NATIVE, arg: 'one' },
-    evmSendToken: { channel: BridgeRequestChannels.WALLET_EVM_SEND_TOKEN, arg: 'one' },
-    evmKeys: { channel: BridgeRequestChannels.WALLET_EVM_KEYS, arg: 'emptyObject' },
-    evmPrivateKey: { channel: BridgeRequestChannels.WALLET_EVM_PRIVATE_KEY, arg: 'one' },
-    evmListAccounts: { channel: BridgeRequestChannels.WALLET_EVM_LIST_ACCOUNTS, arg: 'none' },
-    evmDeriveNext: { channel: BridgeRequestChannels.WALLET_EVM_DERIVE_NEXT, arg: 'emptyObject' },
-    seedPhrase: { channel: BridgeRequestChannels.WALLET_SEED_PHRASE, arg: 'none' },
-    linkSeedPhrase: { channel: BridgeRequestChannels.WALLET_LINK_SEED_PHRASE, arg: 'one' },
-    recoverSeedFromBackup: { channel: BridgeRequestChannels.WALLET_RECOVER_SEED_FROM_BACKUP, arg: 'one' },
-    solanaKeys: { channel: BridgeRequestChannels.WALLET_SOLANA_KEYS, arg: 'emptyObject' },
-    solanaListAccounts: { channel: BridgeRequestChannels.WALLET_SOLANA_LIST_ACCOUNTS, arg: 'none' },
-    solanaDeriveNext: { channel: BridgeRequestChannels.WALLET_SOLANA_DERIVE_NEXT, arg: 'emptyObject' },
-  },
-  vault: {
-    pickFiles: { channel: BridgeRequestChannels.VAULT_PICK_FILES, arg: 'none' },
-    upload: { channel: BridgeRequestChannels.VAULT_UPLOAD, arg: 'one' },
-    estimateUpload: { channel: BridgeRequestChannels.VAULT_ESTIMATE_UPLOAD, arg: 'one' },
-    list: { channel: BridgeRequestChannels.VAULT_LIST, arg: 'none' },
-    fund: { channel: BridgeRequestChannels.VAULT_FUND, arg: 'one' },
-    balance: { channel: BridgeRequestChannels.VAULT_BALANCE, arg: 'none' },
-    deleteLocal: { channel: BridgeRequestChannels.VAULT_DELETE_LOCAL, arg: 'one' },
-    download: { channel: BridgeRequestChannels.VAULT_DOWNLOAD, arg: 'one' },
-    downloadShared: { channel: BridgeRequestChannels.VAULT_DOWNLOAD_SHARED, arg: 'one' },
-    share: { channel: BridgeRequestChannels.VAULT_SHARE, arg: 'one' },
-    saveToDisk: { channel: BridgeRequestChannels.VAULT_SAVE_TO_DISK, arg: 'one' },
-  },
-  ai: {
-    listModels: { channel: BridgeRequestChannels.AI_LIST_MODELS, arg: 'none' },
-    chat: { channel: BridgeRequestChannels.AI_CHAT, arg: 'one' },
-    chatStream: { channel: BridgeRequestChannels.AI_CHAT_STREAM, arg: 'one' },
-    listConversations: { channel: BridgeRequestChannels.AI_LIST_CONVERSATIONS, arg: 'none' },
-    createConversation: { channel: BridgeRequestChannels.AI_CREATE_CONVERSATION, arg: 'one' },
-    deleteConversation: { channel: BridgeRequestChannels.AI_DELETE_CONVERSATION, arg: 'one' },
-    renameConversation: { channel: BridgeRequestChannels.AI_RENAME_CONVERSATION, arg: 'one' },
-    loadMessages: { channel: BridgeRequestChannels.AI_LOAD_MESSAGES, arg: 'one' },
-    saveMessage: { channel: BridgeRequestChannels.AI_SAVE_MESSAGE, arg: 'one' },
-    executeTool: { channel: BridgeRequestChannels.AI_EXECUTE_TOOL, arg: 'one' },
-  },
-  storj: {
-    pickAndUpload: { channel: BridgeRequestChannels.STORJ_PICK_AND_UPLOAD, arg: 'none' },
-    generateUrl: { channel: BridgeRequestChannels.STORJ_GENERATE_URL, arg: 'one' },
-  },
-  updater: {
-    check: { channel: BridgeRequestChannels.UPDATER_CHECK, arg: 'none' },
-    install: { channel: BridgeRequestChannels.UPDATER_INSTALL, arg: 'none' },
-  },
-} as const satisfies Record<string, Record<string, MethodSpec>>);
+/** Every request name, keyed by its constant name; a second page name has a request name of its own. */
+export type BridgeRequestChannelTable = { readonly [E in RequestEntry as E[0]]: E[1] };
+export type BridgeEventChannelTable = { readonly [E in EventName as `EVT_${ConstantCase<E>}`]: `event:${E}` };
 
-export type BridgeNamespaceName = keyof typeof BridgeNamespaces;
+const namespaceEntries = Object.entries(contract) as [BridgeNamespaceName, Record<string, Method>][];
 
-/** Request names the exposed object never sends: the mobile-backup import under its former name
- * still has a handler registered, but both page methods send the current name. */
-export const SECONDARY_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [BridgeRequestChannels.AUTH_IMPORT_PRYLEX_BACKUP];
+export const BridgeRequestChannels = Object.freeze(
+  Object.fromEntries(
+    namespaceEntries.flatMap(([ns, methods]) => Object.keys(methods).map((m) => [`${constantCase(ns)}_${constantCase(m)}`, `${ns}:${m}`])),
+  ),
+) as BridgeRequestChannelTable;
+
+export const BridgeEventChannels = Object.freeze(
+  Object.fromEntries(Object.keys(events).map((e) => [`EVT_${constantCase(e)}`, `event:${e}`])),
+) as BridgeEventChannelTable;
+
+export const BridgeChannels = Object.freeze({ ...BridgeRequestChannels, ...BridgeEventChannels });
+
+export type BridgeRequestChannel = BridgeRequestChannelTable[keyof BridgeRequestChannelTable];
+export type BridgeEventChannel = BridgeEventChannelTable[keyof BridgeEventChannelTable];
+
+type MethodAt<C extends string> = C extends `${infer N}:${infer M}`
+  ? N extends BridgeNamespaceName
+    ? M extends MethodName<N>
+      ? Contract[N][M]
+      : never
+    : never
+  : never;
+
+/** What the page sends with a request. Handlers still read it as `unknown`: the page is not trusted. */
+export type ArgOf<C extends BridgeRequestChannel> = ArgOfMethod<MethodAt<C>>;
+/** What a request answers; `void` for a request that answers nothing. */
+export type ResultOf<C extends BridgeRequestChannel> = ResultOfMethod<MethodAt<C>>;
+export type EventPayload<C extends BridgeEventChannel> = C extends `event:${infer E extends EventName}` ? PayloadOfEvent<(typeof events)[E]> : never;
+
+/** One method of the exposed object: the request it sends, how it sends its argument, and its types. */
+export type MethodSpec<C extends BridgeRequestChannel = BridgeRequestChannel, Mode extends ArgMode = ArgMode> = Method<Mode, unknown, unknown> & {
+  readonly channel: C;
+};
+
+type SpecOf<N extends BridgeNamespaceName, M extends MethodName<N>> =
+  Contract[N][M] extends Method<infer Mode, infer A, infer R>
+    ? Method<Mode, A, R> & { readonly channel: `${N}:${Contract[N][M] extends { readonly alias: infer T extends string } ? T : M}` }
+    : never;
+
+export type BridgeNamespaceTable = { readonly [N in BridgeNamespaceName]: { readonly [M in MethodName<N>]: SpecOf<N, M> } };
+
+export const BridgeNamespaces = Object.freeze(
+  Object.fromEntries(
+    namespaceEntries.map(([ns, methods]) => [
+      ns,
+      Object.freeze(
+        Object.fromEntries(Object.entries(methods).map(([m, spec]) => [m, Object.freeze({ ...spec, channel: `${ns}:${spec.alias ?? m}` })])),
+      ),
+    ]),
+  ),
+) as BridgeNamespaceTable;
+
+/** Request names the exposed object never sends: a second page name of another request keeps its
+ * own request name, which the background still answers, but the page name sends the first one. */
+export const SECONDARY_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = Object.freeze(
+  namespaceEntries.flatMap(([ns, methods]) =>
+    Object.entries(methods)
+      .filter(([, spec]) => spec.alias !== undefined)
+      .map(([m]) => `${ns}:${m}` as BridgeRequestChannel),
+  ),
+);
 
 /** A request's answer as it crosses the bridge. */
 export type BridgeResult<T = unknown> = { ok: true; data: T } | { ok: false; error: string };

@@ -28,6 +28,8 @@ export const SETTINGS = {
   evmRpcApiKey: { name: 'VELMORA_EVM_RPC_API_KEY', description: 'API key of the EVM RPC provider, added as the last path segment of its addresses.' },
   ethereumPublicRpcUrl: { name: 'VELMORA_ETHEREUM_PUBLIC_RPC_URL', defaultValue: 'https://ethereum-rpc.publicnode.com', description: 'Public RPC endpoint of Ethereum, used without a provider.' },
   basePublicRpcUrl: { name: 'VELMORA_BASE_PUBLIC_RPC_URL', defaultValue: 'https://mainnet.base.org', description: 'Public RPC endpoint of Base, used without a provider.' },
+  aggregatorUrl: { name: 'VELMORA_AGGREGATOR_URL', defaultValue: 'https://lite-api.jup.ag', description: 'Base address of the token aggregator (https; http only on loopback).' },
+  kaminoMarket: { name: 'VELMORA_KAMINO_MARKET', defaultValue: '7u3HeHxYDLhnCoErrtycNokbQYbWGzLs6JSDqGAv5PfF', description: 'Address of the Kamino lending market.' },
   updateFeedUrl: { name: 'VELMORA_UPDATE_FEED_URL', description: 'Address of the update feed (a folder with latest.yml). Unset: no automatic updates.' },
   mediaGatewayEndpoint: { name: 'VELMORA_MEDIA_S3_ENDPOINT', description: 'Endpoint of the S3-compatible gateway for chat media and avatars.' },
   mediaGatewayRegion: { name: 'VELMORA_MEDIA_S3_REGION', defaultValue: 'us-east-1', description: 'Region of the media gateway.' },

@@ -49,18 +49,19 @@ describe('exposed bridge object', () => {
   it('sends arguments as each method declares', async () => {
     const { api, socket } = setUp();
     void api.publicGroups.list();
-    void api.publicGroups.list({ q: 1 });
+    void api.publicGroups.list({ page: 2 });
     void api.auth.status();
-    void api.auth.importPrylexBackup({ file: 'b' });
-    void api.auth.importVelmoraBackup({ file: 'b' });
-    void api.dm.send({ text: 'hi' });
+    const backup = { fileContents: 'b', backupPassword: 'p', localPassphrase: 'l' };
+    void api.auth.importPrylexBackup(backup);
+    void api.auth.importVelmoraBackup(backup);
+    void api.dm.send({ recipientPublicKey: 'k', text: 'hi' });
     expect(socket.sent.map(({ ch, arg }) => [ch, arg])).toEqual([
       ['publicGroups:list', {}],
-      ['publicGroups:list', { q: 1 }],
+      ['publicGroups:list', { page: 2 }],
       ['auth:status', undefined],
-      ['auth:importVelmoraBackup', { file: 'b' }],
-      ['auth:importVelmoraBackup', { file: 'b' }],
-      ['dm:send', { text: 'hi' }],
+      ['auth:importVelmoraBackup', backup],
+      ['auth:importVelmoraBackup', backup],
+      ['dm:send', { recipientPublicKey: 'k', text: 'hi' }],
     ]);
     expect('arg' in socket.sent[2]).toBe(false);
   });
@@ -68,7 +69,7 @@ describe('exposed bridge object', () => {
   it('resolves with the raw answer, null data included, and rejects on a platform failure', async () => {
     const { api, socket } = setUp();
     const status = api.auth.status();
-    const toggle = api.reactions.toggle({});
+    const toggle = api.reactions.toggle({ messageNonce: 'n', emoji: '👍', conversationType: 'dm', conversationId: 'c' });
     const check = api.updater.check();
     const [s, t, c] = socket.sent;
     socket.fire('message', { t: 'fail', id: t.id, message: 'Not signed in' });

@@ -2,7 +2,7 @@
 // the loopback server, the bridge script and the shell, with test handlers behind the bridge.
 import { base58 } from '@scure/base';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +12,21 @@ import { BridgeChannels } from '../../src/bridge/channels.js';
 import { PLACEHOLDER_PAGE_DIR, startApplication, type RunningApplication } from '../../src/background/shell/application.js';
 import type { ChromiumWindow } from '../../src/background/shell/host/chromium-window.js';
 import { createLinuxHost } from '../../src/background/shell/host/linux-host.js';
-import { clearHandlersForTests, pushToPage, registerHandler, registerRawHandler } from '../../src/background/shell/ipc.js';
+import { isolatedEnv } from '../support/isolated-env.js';
+import * as ipc from '../../src/background/shell/ipc.js';
+import { clearHandlersForTests, type PageConnection } from '../../src/background/shell/ipc.js';
+
+// The bridge's behaviour does not depend on what a request answers or an event carries, so these
+// tests register and push shapes of their own, past the contract's types.
+const registerHandler = ipc.registerHandler as (name: string, handler: (...args: any[]) => unknown) => void;
+const registerRawHandler = ipc.registerRawHandler as (name: string, handler: (arg: unknown, page: PageConnection) => unknown) => void;
+const pushToPage = ipc.pushToPage as (channel: string, payload: unknown) => void;
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_USER_DATA: userData };
+const base = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+const userData = join(base, 'user');
+// The second instance registers the velmora: scheme, and the browser keeps files in its home.
+const env: NodeJS.ProcessEnv = { ...isolatedEnv(join(base, 'home')), VELMORA_USER_DATA: userData };
 const opened: string[] = [];
 let app: RunningApplication;
 let page: ChromiumWindow;
@@ -72,6 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.shell.quit(0);
   clearHandlersForTests();
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('the application in headless Chromium', () => {

@@ -172,7 +172,7 @@ describe('UpdateBanner', () => {
       await act(async () => fake.emitUpdater({ status: s } as never));
       expect(screen.queryByText(/^Update/)).toBeNull();
     }
-    await act(async () => fake.emitUpdater({ status: 'ready' }));
+    await act(async () => fake.emitUpdater({ status: 'ready', releaseName: '' }));
     expect(screen.getByText('A new version is available.')).toBeTruthy();
     await click('Later');
     expect(screen.queryByText('Update Ready')).toBeNull();

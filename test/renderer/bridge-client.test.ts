@@ -25,9 +25,9 @@ describe('unwrapBridgeResult', () => {
 describe('bridgeClient', () => {
   it('raises the handler text and returns null data as a value', async () => {
     const fake = installFakeBridge({ 'dm.send': () => fail('Recipient unknown'), 'avatar.resolve': () => ok(null) });
-    await expect(bridgeClient.dm.send({ text: 'hi' })).rejects.toThrow('Recipient unknown');
+    await expect(bridgeClient.dm.send({ recipientPublicKey: 'k', text: 'hi' })).rejects.toThrow('Recipient unknown');
     await expect(bridgeClient.avatar.resolve('k')).resolves.toBeNull();
-    expect(fake.callsOf('dm.send')[0].args).toEqual([{ text: 'hi' }]);
+    expect(fake.callsOf('dm.send')[0].args).toEqual([{ recipientPublicKey: 'k', text: 'hi' }]);
   });
 
   it('sends {} for a missing argument where the table says so, and no argument where none is sent', async () => {
@@ -45,9 +45,10 @@ describe('bridgeClient', () => {
 
   it('sends the former backup-import name as the current one', async () => {
     const fake = installFakeBridge({ 'auth.importVelmoraBackup': () => ok({ importedConversationKeys: 2 }) });
-    await expect(bridgeClient.auth.importPrylexBackup({ fileContents: '{}' })).resolves.toEqual({ importedConversationKeys: 2 });
+    const backup = { fileContents: '{}', backupPassword: 'b', localPassphrase: 'l' };
+    await expect(bridgeClient.auth.importPrylexBackup(backup)).resolves.toEqual({ importedConversationKeys: 2 });
     expect(fake.callsOf('auth.importPrylexBackup')).toHaveLength(0);
-    expect(fake.callsOf('auth.importVelmoraBackup')[0].args).toEqual([{ fileContents: '{}' }]);
+    expect(fake.callsOf('auth.importVelmoraBackup')[0].args).toEqual([backup]);
   });
 
   it('has no updater namespace and forwards subscriptions', () => {

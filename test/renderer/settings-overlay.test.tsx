@@ -8,7 +8,7 @@ import { click, type } from './support/form.js';
 import './support/setup.js';
 
 const alice = account('AliceKey1234567890', 'alice');
-const unnamed = account('NoNameKey987654321', null);
+const unnamed = account('NoNameKey987654321', '');
 const stats = { conversations: 4, messages: 120, contacts: 3, groups: 2, notes: 5, aiConversations: 1 };
 
 function open(onClose = vi.fn()) {

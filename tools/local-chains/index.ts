@@ -1,17 +1,21 @@
 // Local Solana and EVM chains with the built-in tokens planted, for running the application by
 // hand (`npm run local-chains`) and for tests of that set-up.
-import { LAMPORTS_PER_SOL, PublicKey } from '@solana/web3.js';
+import { Keypair, LAMPORTS_PER_SOL, PublicKey } from '@solana/web3.js';
 import { getAddress } from 'ethers';
 import { startLocalSolana, USDC_MINT, WRAPPED_SOL_MINT, type LocalSolana } from '../../test/support/solana/index.js';
 import { startLocalEvm, type LocalEvm } from '../../test/support/evm/index.js';
+import { chainSwapBuilder, startFakeAggregator, type FakeAggregator } from '../../test/support/fake-aggregator.js';
 import { EVM_TOKEN_LIST } from '../../src/background/wallet/evm.js';
 
-export const DEFAULT_PORTS = { solana: 8899, ethereum: 8545, base: 8546 };
+export const DEFAULT_PORTS = { solana: 8899, ethereum: 8545, base: 8546, aggregator: 8897 };
 
 const SOL_GRANT = 100n * BigInt(LAMPORTS_PER_SOL);
 const USDC_GRANT = 1_000_000_000n; // 1,000 USDC
 const ETH_GRANT = 10n ** 19n; // 10 ETH
 const TOKEN_GRANT_WHOLE = 1_000n;
+// What the fake aggregator's pool holds to pay out swaps.
+const POOL_SOL = 10_000n * BigInt(LAMPORTS_PER_SOL);
+const POOL_USDC = 1_000_000_000_000n;
 
 export interface LocalChainsOptions {
   ports?: Partial<typeof DEFAULT_PORTS>;
@@ -25,6 +29,8 @@ export interface LocalChains {
   solana: LocalSolana;
   ethereum: LocalEvm;
   base: LocalEvm;
+  /** The token aggregator, quoting SOL and USDC and swapping them on the local Solana chain. */
+  aggregator: FakeAggregator;
   /** `NAME=value` lines that point the application at these chains. */
   settings: string[];
   close(): Promise<void>;
@@ -58,15 +64,33 @@ export async function startLocalChains(options: LocalChainsOptions = {}): Promis
       for (const address of fundEvm) await evm.fundEth(address, ETH_GRANT);
     }
     const [ethereum, base] = evms;
+    const pool = Keypair.generate();
+    solana.airdrop(pool.publicKey, POOL_SOL);
+    solana.mintTo({ mint: USDC_MINT, owner: pool.publicKey, amount: POOL_USDC });
+    const aggregator = await startFakeAggregator({
+      port: ports.aggregator,
+      tokens: [
+        { mint: WRAPPED_SOL_MINT, symbol: 'SOL', name: 'Wrapped SOL', decimals: 9, verified: true, usdPrice: 150 },
+        { mint: USDC_MINT, symbol: 'USDC', name: 'USD Coin', decimals: 6, verified: true, usdPrice: 1 },
+      ],
+      rates: [
+        { from: WRAPPED_SOL_MINT, to: USDC_MINT, rate: '150' },
+        { from: USDC_MINT, to: WRAPPED_SOL_MINT, rate: '0.0066666666' },
+      ],
+      swapBuilder: chainSwapBuilder({ rpcUrl: solana.url, pool }),
+    });
+    started.push(aggregator);
     return {
       solana,
       ethereum,
       base,
+      aggregator,
       settings: [
         'VELMORA_SOLANA_CLUSTER=mainnet-beta',
         `VELMORA_SOLANA_RPC_URL=${solana.url}`,
         `VELMORA_ETHEREUM_RPC_URL=${ethereum.url}`,
         `VELMORA_BASE_RPC_URL=${base.url}`,
+        `VELMORA_AGGREGATOR_URL=${aggregator.url}`,
         // Empty: a key of a real provider would be added to these addresses.
         'VELMORA_SOLANA_RPC_API_KEY=',
         'VELMORA_EVM_RPC_API_KEY=',

@@ -1,22 +1,12 @@
-// The small checks and texts that the account modules share: what a text argument is, how a
-// login reply reads, and the passphrase rules.
+// The small checks and texts that the account modules share: how an error and a login reply
+// read, what a pasted export parses to, and the passphrase rules.
+import { isNonEmptyText } from '../args.js';
+
 export const PASSPHRASE_RULE = 'Passphrase must be at least 8 characters.';
 export const LOCAL_PASSPHRASE_RULE = 'Local passphrase must be at least 8 characters.';
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-export function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What the user pasted or picked, parsed; the parser's own message would quote the text. */
@@ -37,5 +27,5 @@ export interface LoginReply {
 
 export function loginSucceeded(reply: unknown): boolean {
   const r = reply as LoginReply | null | undefined;
-  return Boolean(r && r.success && r.data && nonEmptyText(r.data.token));
+  return Boolean(r && r.success && r.data && isNonEmptyText(r.data.token));
 }

@@ -6,13 +6,14 @@
 // (session.ts, which the service extends), identity import and export (identity-import.ts),
 // account sync and key recovery (account-sync.ts, key-recovery.ts), and the seed phrase and
 // wallet keys (../wallet/wallet-keys.ts).
+import type { EvmKeyInfo, SolanaKeyInfo, SyncSummary } from '../../bridge/types.js';
 import { AccountStore, accountDatabaseLocation, type EvmAccountRecord, type SolanaAccountRecord } from '../../core/accounts/index.js';
 import type { SecretStore } from '../../core/secret-store.js';
 import { userDataDir } from '../../core/settings.js';
 import type { EncryptedIdentityExport, IdentityExport } from '../../core/sdk/identity.js';
 import { useAccountDatabasePaths } from '../../core/db/index.js';
-import { WalletKeys, type EvmKeyInfo, type SolanaKeyInfo } from '../wallet/wallet-keys.js';
-import { syncFromServer, type SyncCounts } from './account-sync.js';
+import { WalletKeys } from '../wallet/wallet-keys.js';
+import { syncFromServer } from './account-sync.js';
 import {
   exportIdentity,
   exportIdentityPlain,
@@ -24,9 +25,7 @@ import {
 import { AccountSession, type AccountServiceConfig } from './session.js';
 
 export type { AccountServiceConfig, AuthStatusView, RealtimeHooks } from './session.js';
-export type { SyncCounts } from './account-sync.js';
 export type { ImportBackupResult } from './identity-import.js';
-export type { EvmKeyInfo, SolanaKeyInfo } from '../wallet/wallet-keys.js';
 
 export class AccountService extends AccountSession {
   private readonly wallet = new WalletKeys(this);
@@ -57,7 +56,7 @@ export class AccountService extends AccountSession {
 
   // ---- sync ----------------------------------------------------------------------------------
 
-  syncFromServer(): Promise<SyncCounts> {
+  syncFromServer(): Promise<SyncSummary> {
     return syncFromServer(this);
   }
 

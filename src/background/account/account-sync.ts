@@ -1,22 +1,16 @@
 // The signed-in account's sync with the server: its own record, its direct peers, its groups,
 // both boxes of both kinds of invites, and the conversation and group keys that accepted invites
 // let it recover (key-recovery.ts). The sync stops writing as soon as its account was replaced.
+import type { SyncSummary } from '../../bridge/types.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import type { LocalIdentity } from '../../core/sdk/identity.js';
 import type { KeyStore } from '../../core/sdk/keystore.js';
 import type { MessagingClient } from '../../core/sdk/messaging-client.js';
 import { upsertContact, upsertConversation, upsertGroup, upsertInvite } from '../../core/db/index.js';
-import { errorMessage, isRecord, isText, nonEmptyText } from './account-checks.js';
+import { isNonEmptyText, isRecord, isText } from '../args.js';
+import { errorMessage } from './account-checks.js';
 import { recoverConversationKey, recoverGroupKey } from './key-recovery.js';
 import type { AccountSession } from './session.js';
-
-export interface SyncCounts {
-  dms: number;
-  groups: number;
-  invites: number;
-  recoveredDmKeys: number;
-  recoveredGroupKeys: number;
-}
 
 /** A sync step found the signed-in account replaced under it; stop writing. */
 class SessionEnded extends Error {}
@@ -28,11 +22,11 @@ interface SyncRun {
   me: string;
   /** The held account's display name, read when the own record is stored. */
   displayName: () => string | null;
-  counts: SyncCounts;
+  counts: SyncSummary;
   live: () => void;
 }
 
-export async function syncFromServer(account: AccountSession): Promise<SyncCounts> {
+export async function syncFromServer(account: AccountSession): Promise<SyncSummary> {
   const held = account.heldHandles;
   if (!held) throw new Error('Not logged in');
   const session = account.sessionToken;
@@ -65,7 +59,7 @@ async function syncOwnRecord(sync: SyncRun): Promise<Record<string, unknown> | n
   try {
     const own = (await sync.client.fetchUser(sync.me)) as Record<string, unknown>;
     sync.live();
-    const name = nonEmptyText(own.display_name) ? own.display_name : sync.displayName();
+    const name = isNonEmptyText(own.display_name) ? own.display_name : sync.displayName();
     upsertContact(contactFromUser(own, sync.me, name, 'online'));
     return own;
   } catch (error) {
@@ -78,7 +72,7 @@ async function syncOwnRecord(sync: SyncRun): Promise<Record<string, unknown> | n
 async function syncDirectPeers(sync: SyncRun, own: Record<string, unknown> | null): Promise<void> {
   const peers = own && Array.isArray(own.conversations) ? own.conversations : [];
   for (const peer of peers) {
-    if (!nonEmptyText(peer) || peer === sync.me) continue;
+    if (!isNonEmptyText(peer) || peer === sync.me) continue;
     try {
       sync.live();
       upsertConversation({ id: peer, type: 'dm', name: null });
@@ -90,7 +84,7 @@ async function syncDirectPeers(sync: SyncRun, own: Record<string, unknown> | nul
         record = null;
       }
       sync.live();
-      if (record) upsertContact(contactFromUser(record, peer, nonEmptyText(record.display_name) ? record.display_name : null, 'offline'));
+      if (record) upsertContact(contactFromUser(record, peer, isNonEmptyText(record.display_name) ? record.display_name : null, 'offline'));
     } catch (error) {
       if (error instanceof SessionEnded) throw error;
       console.warn(`[sync] upsert dm row failed for ${peer}`, errorMessage(error));
@@ -104,7 +98,7 @@ async function syncGroups(sync: SyncRun): Promise<void> {
     sync.live();
     const groups = Array.isArray(reply?.groups) ? (reply.groups as unknown[]) : [];
     for (const raw of groups) {
-      if (!isRecord(raw) || !nonEmptyText(raw.group_id)) continue;
+      if (!isRecord(raw) || !isNonEmptyText(raw.group_id)) continue;
       upsertServerGroup(raw);
       sync.counts.groups++;
     }
@@ -122,11 +116,11 @@ async function syncInvites(sync: SyncRun, type: 'conversation' | 'group', box: '
       : await sync.client.rest.listGroupInvites(filter)) as { invites?: unknown };
     const invites = Array.isArray(reply?.invites) ? (reply.invites as unknown[]) : [];
     for (const invite of invites) {
-      if (!isRecord(invite) || !nonEmptyText(invite.invite_id)) continue;
+      if (!isRecord(invite) || !isNonEmptyText(invite.invite_id)) continue;
       sync.live();
       const inviter = storeListedInvite(invite, type, sync.me) ?? '';
       sync.counts.invites++;
-      if (box === 'received' && invite.status === 'accepted' && nonEmptyText(inviter)) {
+      if (box === 'received' && invite.status === 'accepted' && isNonEmptyText(inviter)) {
         if (type === 'conversation') await recoverDmKey(sync, invite, inviter);
         else await recoverGroupKeyOf(sync, invite, inviter);
       }
@@ -138,7 +132,7 @@ async function syncInvites(sync: SyncRun, type: 'conversation' | 'group', box: '
 }
 
 async function recoverDmKey(sync: SyncRun, invite: Record<string, unknown>, inviter: string): Promise<void> {
-  if (!nonEmptyText(invite.mlkem_ciphertext)) return;
+  if (!isNonEmptyText(invite.mlkem_ciphertext)) return;
   try {
     if (await sync.keyStore.getConversationKey(inviter)) return;
     const inviterKey = await dilithiumKeyOf(sync.client, inviter);
@@ -156,7 +150,7 @@ async function recoverDmKey(sync: SyncRun, invite: Record<string, unknown>, invi
 
 async function recoverGroupKeyOf(sync: SyncRun, invite: Record<string, unknown>, inviter: string): Promise<void> {
   const groupId = invite.group_id;
-  if (!nonEmptyText(groupId) || !nonEmptyText(invite.kyber_ciphertext)) return;
+  if (!isNonEmptyText(groupId) || !isNonEmptyText(invite.kyber_ciphertext)) return;
   try {
     if (await sync.keyStore.getGroupKey(groupId)) return;
     // Without the inviter's ML-DSA key there is nothing to check the package against.
@@ -177,7 +171,7 @@ async function recoverGroupKeyOf(sync: SyncRun, invite: Record<string, unknown>,
 async function dilithiumKeyOf(client: MessagingClient, key: string): Promise<string | null> {
   try {
     const record = (await client.fetchUser(key)) as Record<string, unknown>;
-    return nonEmptyText(record?.dilithium_public_key) ? record.dilithium_public_key : null;
+    return isNonEmptyText(record?.dilithium_public_key) ? record.dilithium_public_key : null;
   } catch {
     return null;
   }
@@ -192,14 +186,14 @@ function textOrNull(value: unknown): string | null {
  * only its status and raw record); answers the inviter's key, or null for a record without an id.
  */
 export function storeListedInvite(invite: Record<string, unknown>, type: 'conversation' | 'group', me: string): string | null {
-  if (!nonEmptyText(invite.invite_id)) return null;
+  if (!isNonEmptyText(invite.invite_id)) return null;
   const inviter = isText(invite.inviter_key) ? invite.inviter_key : '';
   upsertInvite({
     inviteId: invite.invite_id,
     type,
     inviterKey: inviter,
     inviteeKey: isText(invite.invitee_key) ? invite.invitee_key : '',
-    groupId: nonEmptyText(invite.group_id) ? invite.group_id : null,
+    groupId: isNonEmptyText(invite.group_id) ? invite.group_id : null,
     status: isText(invite.status) ? invite.status : '',
     message: isText(invite.message) ? invite.message : null,
     createdAt: isText(invite.created_at) ? invite.created_at : String(invite.created_at ?? ''),
@@ -211,8 +205,8 @@ export function storeListedInvite(invite: Record<string, unknown>, type: 'conver
 
 function upsertServerGroup(raw: Record<string, unknown>): void {
   const groupId = raw.group_id as string;
-  const serverKeyId = nonEmptyText(raw.tee_key_id) ? raw.tee_key_id : nonEmptyText(raw.pqc_key_id) ? raw.pqc_key_id : null;
-  const name = nonEmptyText(raw.name) ? raw.name : groupId;
+  const serverKeyId = isNonEmptyText(raw.tee_key_id) ? raw.tee_key_id : isNonEmptyText(raw.pqc_key_id) ? raw.pqc_key_id : null;
+  const name = isNonEmptyText(raw.name) ? raw.name : groupId;
   upsertGroup({
     groupId,
     name,
@@ -238,7 +232,7 @@ function contactFromUser(user: Record<string, unknown>, key: string, displayName
     avatar: textOrNull(user.avatar),
     mlkemPublicKey: isText(user.mlkem_public_key) ? user.mlkem_public_key : '',
     dilithiumPublicKey: isText(user.dilithium_public_key) ? user.dilithium_public_key : '',
-    status: nonEmptyText(user.status) ? user.status : defaultStatus,
+    status: isNonEmptyText(user.status) ? user.status : defaultStatus,
     lastSeen: textOrNull(user.last_seen),
     evmAddress: textOrNull(user.evm_primary_key),
   };

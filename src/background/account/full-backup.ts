@@ -8,6 +8,7 @@ import { createCipheriv, createHash, randomBytes, scryptSync } from 'node:crypto
 import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { BackupStats, FullBackupAnswer } from '../../bridge/types.js';
 
 export const FULL_BACKUP_MAGIC = 'VELMORA_BACKUP01';
 export const FULL_BACKUP_EXTENSION = 'vbak';
@@ -17,15 +18,6 @@ const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 export const FULL_BACKUP_PREFIX_LENGTH = 16 + SALT_LENGTH + IV_LENGTH + 4 + TAG_LENGTH; // 80
 
-export interface BackupStats {
-  conversations: number;
-  messages: number;
-  contacts: number;
-  groups: number;
-  notes: number;
-  aiConversations: number;
-}
-
 export interface FullBackupHeader<Identity = unknown> {
   version: 1;
   format: 'velmora-full-backup';
@@ -33,13 +25,6 @@ export interface FullBackupHeader<Identity = unknown> {
   accountId: string;
   displayName: string | null;
   identity: Identity;
-  stats: BackupStats;
-}
-
-export interface FullBackupResult {
-  fileName: string;
-  saved: boolean;
-  savedPath: string | null;
   stats: BackupStats;
 }
 
@@ -168,7 +153,7 @@ export interface FullBackupRequest<Identity> {
   now?: () => Date;
 }
 
-export async function runFullBackup<Identity>(request: FullBackupRequest<Identity>): Promise<FullBackupResult> {
+export async function runFullBackup<Identity>(request: FullBackupRequest<Identity>): Promise<FullBackupAnswer> {
   const passphrase = request.passphrase;
   if (typeof passphrase !== 'string' || passphrase.length < 8) throw new Error('Passphrase must be at least 8 characters.');
   const accountId = request.accountId;

@@ -14,13 +14,11 @@ import { checkIdentityKeys } from '../../core/sdk/identity-check.js';
 import { decryptMobileBackup, type MobileBackupPayload } from '../../core/backup/mobile-backup.js';
 import { upsertConversation, upsertGroup } from '../../core/db/index.js';
 import { writeSeedAndPrimaryAccounts } from '../wallet/wallet-keys.js';
+import { isNonEmptyText, isRecord, isText } from '../args.js';
 import {
   errorMessage,
-  isRecord,
-  isText,
   LOCAL_PASSPHRASE_RULE,
   loginSucceeded,
-  nonEmptyText,
   parseJsonArgument,
   PASSPHRASE_RULE,
   type LoginReply,
@@ -62,7 +60,7 @@ export function importEncryptedIdentity(
   args: { encryptedExport: unknown; importPassphrase: string; localPassphrase?: string | null; displayName?: string | null },
 ): Promise<void> {
   const { encryptedExport, importPassphrase, localPassphrase, displayName } = args ?? ({} as typeof args);
-  const local = nonEmptyText(localPassphrase) ? localPassphrase : importPassphrase;
+  const local = isNonEmptyText(localPassphrase) ? localPassphrase : importPassphrase;
   if (!isText(local) || local.length < 8) return Promise.reject(new Error(LOCAL_PASSPHRASE_RULE));
   return account.signIn(async () => {
     let given: EncryptedIdentityExport;
@@ -86,7 +84,7 @@ export function importVelmoraBackup(
 ): Promise<ImportBackupResult> {
   const { fileContents, backupPassword, localPassphrase, displayName } = args ?? ({} as typeof args);
   if (!isText(localPassphrase) || localPassphrase.length < 8) return Promise.reject(new Error(LOCAL_PASSPHRASE_RULE));
-  if (!nonEmptyText(backupPassword)) return Promise.reject(new Error('Backup password is required.'));
+  if (!isNonEmptyText(backupPassword)) return Promise.reject(new Error('Backup password is required.'));
   return account.signIn(async () => {
     const payload = decryptMobileBackup(fileContents, backupPassword);
     const keys = payload.keys;
@@ -117,9 +115,9 @@ export function importVelmoraBackup(
         // The wallet files go first: the identity and the index entry are the account's last writes.
         const store = account.store;
         const phrase = payload.seed_phrase;
-        if (nonEmptyText(phrase)) {
+        if (isNonEmptyText(phrase)) {
           writeSeedAndPrimaryAccounts(store, id, phrase);
-        } else if (nonEmptyText(keys.evm?.public_key)) {
+        } else if (isNonEmptyText(keys.evm?.public_key)) {
           const evmKey = keys.evm.public_key;
           store.saveEvmAccounts(id, [{ accountIndex: 0, address: evmKey, publicKey: evmKey, label: 'Primary' }]);
         }
@@ -171,7 +169,7 @@ async function createImported(
   await account.createAccount(id, identity, async () => {
     if (beforeLogin) await beforeLogin();
     const reply = (await account.client.login()) as LoginReply;
-    if (!loginSucceeded(reply)) throw new Error(nonEmptyText(reply?.error) ? reply.error : NOT_RECOGNIZED);
+    if (!loginSucceeded(reply)) throw new Error(isNonEmptyText(reply?.error) ? reply.error : NOT_RECOGNIZED);
     save(id);
   });
   return id;
@@ -220,7 +218,7 @@ async function importBackupKeys(
   for (const [groupId, raw] of Object.entries(groupKeys)) {
     const entry = isRecord(raw) ? raw : null;
     const kyber = entry && isRecord(entry.kyber) ? entry.kyber : null;
-    if (!entry || !kyber || !nonEmptyText(kyber.private_key) || groupId === '') continue;
+    if (!entry || !kyber || !isNonEmptyText(kyber.private_key) || groupId === '') continue;
     try {
       const key = SdkPrimitives.decodeBase64(kyber.private_key);
       if (key.length !== expected) {
@@ -232,15 +230,15 @@ async function importBackupKeys(
       SdkPrimitives.secureZero(key);
       importedGroupKeys++;
       const dilithium = isRecord(entry.dilithium) ? entry.dilithium : null;
-      const name = nonEmptyText(entry.name) ? entry.name : groupId;
+      const name = isNonEmptyText(entry.name) ? entry.name : groupId;
       upsertGroup({
         groupId,
         name,
         description: isText(entry.description) ? entry.description : null,
         creatorPublicKey: isText(entry.admin) ? entry.admin : '',
         groupPublicKey: null,
-        dilithiumPublicKey: dilithium && nonEmptyText(dilithium.public_key) ? dilithium.public_key : null,
-        kyberPublicKey: nonEmptyText(kyber.public_key) ? kyber.public_key : null,
+        dilithiumPublicKey: dilithium && isNonEmptyText(dilithium.public_key) ? dilithium.public_key : null,
+        kyberPublicKey: isNonEmptyText(kyber.public_key) ? kyber.public_key : null,
         maxMembers: null,
       });
       upsertConversation({ id: groupId, type: 'group', name });

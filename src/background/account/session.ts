@@ -16,7 +16,8 @@ import { MessagingClient, type MessagingClientOptions } from '../../core/sdk/mes
 import { closeDatabase, DbKeyStore, encryptColumnsV7, initDatabase, repairEncryptionV7b, sealInviteTexts, sealReplyReferences, setDbKey } from '../../core/db/index.js';
 import { deriveSolanaSecretKey, newMnemonic } from '../wallet/key-derivation.js';
 import { writeSeedAndPrimaryAccounts } from '../wallet/wallet-keys.js';
-import { isText, loginSucceeded, nonEmptyText, PASSPHRASE_RULE } from './account-checks.js';
+import { isNonEmptyText, isText } from '../args.js';
+import { loginSucceeded, PASSPHRASE_RULE } from './account-checks.js';
 import { SerialLock } from './serial-lock.js';
 
 export interface AccountServiceConfig {
@@ -322,7 +323,7 @@ export class AccountSession {
 
   private async restoreUnlocked(passphrase: string, accountId?: string | null): Promise<void> {
     const store = this.store;
-    const id = nonEmptyText(accountId) ? accountId : store.getActiveAccountId();
+    const id = isNonEmptyText(accountId) ? accountId : store.getActiveAccountId();
     if (!id) throw new Error('No saved identity found');
     const stored = this.isIndexedAccount(id) ? store.loadIdentity(id) : null;
     if (!stored) throw new Error('No saved identity found for that account');
@@ -375,7 +376,7 @@ export class AccountSession {
   }
 
   private isIndexedAccount(id: unknown): id is string {
-    return nonEmptyText(id) && this.store.listAccountEntries().some((entry) => entry.id === id);
+    return isNonEmptyText(id) && this.store.listAccountEntries().some((entry) => entry.id === id);
   }
 
   private requireConfig(): AccountServiceConfig {

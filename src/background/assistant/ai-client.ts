@@ -2,43 +2,8 @@
 // streamed as server-sent events. The one instance holds no state between calls.
 import { setting } from '../../core/settings.js';
 import { parseStreamLine, StreamLineSplitter } from './event-stream.js';
-
-export interface AiModelInfo {
-  name: string;
-  size: unknown;
-  modifiedAt: unknown;
-  digest: unknown;
-}
-
-export interface AiChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export interface ChatCompletionRequest {
-  model: string;
-  messages: AiChatMessage[];
-  temperature?: number;
-  maxTokens?: number;
-}
-
-export interface ChatCompletionUsage {
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
-}
-
-export interface ChatCompletionResult {
-  content: string;
-  model: string;
-  finishReason: string | null;
-  usage?: ChatCompletionUsage;
-}
-
-export interface AiChunkEvent {
-  delta: string;
-  done: boolean;
-}
+import type { AiChunkEvent, AiModelInfo, ChatCompletionRequest, ChatCompletionResult } from '../../bridge/types.js';
+import { isRecord } from '../args.js';
 
 /** Timers as the client uses them; tests hand in a manual clock. */
 export interface AiClientTimers {
@@ -66,10 +31,6 @@ const systemTimers: AiClientTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();

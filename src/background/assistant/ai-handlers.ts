@@ -1,58 +1,29 @@
 // The `ai` requests: the chat service's models and completions, the stored assistant
 // conversations and their messages (titles and texts sealed under the database key), and tools.
 import { randomUUID } from 'node:crypto';
-import { BridgeEventChannels, BridgeRequestChannels, type BridgeRequestChannel, type BridgeResult } from '../../bridge/channels.js';
+import { BridgeEventChannels, BridgeRequestChannels } from '../../bridge/channels.js';
+import type { AiChunkEvent, AiConversation, AiDoneEvent, AiMessage, ChatCompletionRequest, ToolResult } from '../../bridge/types.js';
 import { getDb, getDbKey, sealText } from '../../core/db/index.js';
 import { readSealedText } from '../../core/db/sealed-text.js';
 import type { Bytes } from '../../core/sdk/primitives.js';
-import { errorText, registerHandler, registerRawHandler, type PageConnection, type RawBridgeHandler } from '../shell/ipc.js';
-import { aiChatClient, type AiChatClient, type AiChunkEvent, type ChatCompletionRequest, type ChatCompletionResult } from './ai-client.js';
+import { readRecord } from '../args.js';
+import {
+  errorText,
+  registerRawHandler,
+  registerTable,
+  type ChannelsOf,
+  type HandlerTable,
+  type RawRequestHandler,
+  type RegisterFn,
+} from '../shell/ipc.js';
+import { aiChatClient, type AiChatClient } from './ai-client.js';
 import type { AssistantWallet } from './assistant-wallet.js';
-import { findToolDefinition, type ToolResult } from './tool-definitions.js';
+import { findToolDefinition } from './tool-definitions.js';
 import { createAssistantContext, executeAiTool, type AssistantContext } from './tools.js';
-
-export interface AiConversation {
-  id: string;
-  title: string;
-  model: string;
-  /** Unix seconds. */
-  createdAt: number;
-  /** Unix seconds. */
-  updatedAt: number;
-}
-
-export interface AiMessage {
-  id: string;
-  conversationId: string;
-  role: string;
-  content: string;
-  /** Unix seconds. */
-  timestamp: number;
-}
-
-/** Pushed for every chunk of a stream; `streamId` is the page's own, when it gave one. */
-export type AiChunkPush = AiChunkEvent & { streamId?: string | number };
-
-/** Pushed once after a stream's last chunk; `streamId` is the page's own, when it gave one. */
-export interface AiDoneEvent {
-  content: string;
-  model: string;
-  finishReason: string | null;
-  streamId?: string | number;
-}
 
 export const DEFAULT_TITLE = 'New Chat';
 
-type Handler = (arg: unknown) => Promise<unknown>;
 type ChatService = Pick<AiChatClient, 'getModels' | 'chatCompletion' | 'streamChatCompletion'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function argsOf(arg: unknown): Record<string, unknown> {
-  return isRecord(arg) ? arg : {};
-}
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -96,7 +67,7 @@ export function listAiConversations(): AiConversation[] {
 export function createAiConversation(arg: unknown): AiConversation {
   const db = getDb();
   const key = getDbKey();
-  const { title, model } = argsOf(arg);
+  const { title, model } = readRecord(arg);
   const plainTitle = typeof title === 'string' && title !== '' ? title : DEFAULT_TITLE;
   const now = nowSeconds();
   const conversation: AiConversation = { id: randomUUID(), title: plainTitle, model: typeof model === 'string' ? model : '', createdAt: now, updatedAt: now };
@@ -111,14 +82,14 @@ export function createAiConversation(arg: unknown): AiConversation {
 }
 
 export function deleteAiConversation(arg: unknown): { deleted: boolean } {
-  const result = getDb().prepare('DELETE FROM ai_conversations WHERE id = ?').run(String(argsOf(arg).id));
+  const result = getDb().prepare('DELETE FROM ai_conversations WHERE id = ?').run(String(readRecord(arg).id));
   return { deleted: result.changes > 0 };
 }
 
 export function renameAiConversation(arg: unknown): AiConversation {
   const db = getDb();
   const key = getDbKey();
-  const { id, title } = argsOf(arg);
+  const { id, title } = readRecord(arg);
   const plainTitle = typeof title === 'string' ? title : '';
   db.prepare('UPDATE ai_conversations SET title = ?, updated_at = ? WHERE id = ?').run(sealText(plainTitle, key), nowSeconds(), String(id));
   const row = db.prepare(`SELECT ${CONVERSATION_COLUMNS} FROM ai_conversations WHERE id = ?`).get(String(id)) as ConversationRow | undefined;
@@ -135,7 +106,7 @@ export function loadAiMessages(arg: unknown): AiMessage[] {
       `SELECT id, conversation_id, role, CAST(content AS BLOB) AS content, timestamp
          FROM ai_messages WHERE conversation_id = ? ORDER BY timestamp ASC, rowid ASC`,
     )
-    .all(String(argsOf(arg).conversationId)) as MessageRow[];
+    .all(String(readRecord(arg).conversationId)) as MessageRow[];
   return rows.map((row) => ({
     id: row.id,
     conversationId: row.conversation_id,
@@ -148,7 +119,7 @@ export function loadAiMessages(arg: unknown): AiMessage[] {
 export function saveAiMessage(arg: unknown): AiMessage {
   const db = getDb();
   const key = getDbKey();
-  const { conversationId, role, content } = argsOf(arg);
+  const { conversationId, role, content } = readRecord(arg);
   const message: AiMessage = {
     id: randomUUID(),
     conversationId: String(conversationId),
@@ -170,7 +141,7 @@ export function saveAiMessage(arg: unknown): AiMessage {
 }
 
 export async function executeToolRequest(arg: unknown, context: AssistantContext): Promise<ToolResult> {
-  const { tool, args, prepare, approvalId } = argsOf(arg);
+  const { tool, args, prepare, approvalId } = readRecord(arg);
   const name = String(tool);
   if (!findToolDefinition(name)) return { tool: name, success: false, error: `Unknown tool: ${name}` };
   return executeAiTool(name, args ?? {}, { prepare: prepare === true, approvalId }, context);
@@ -180,13 +151,13 @@ export async function executeToolRequest(arg: unknown, context: AssistantContext
  * Streams one completion to the page that asked, and to no other: several streams may run at
  * once, each told apart by the page's optional `streamId`, which never reaches the service.
  */
-export function chatStreamHandler(client: ChatService): RawBridgeHandler {
-  return async (arg: unknown, page: PageConnection): Promise<BridgeResult> => {
-    const { streamId, ...request } = argsOf(arg);
+export function chatStreamHandler(client: ChatService): RawRequestHandler<typeof BridgeRequestChannels.AI_CHAT_STREAM> {
+  return async (arg, page) => {
+    const { streamId, ...request } = readRecord(arg);
     const tag = typeof streamId === 'string' || typeof streamId === 'number' ? { streamId } : {};
     try {
-      const result: ChatCompletionResult = await client.streamChatCompletion(request as unknown as ChatCompletionRequest, (chunk) => {
-        if (!page.isClosed()) page.sendEvent(BridgeEventChannels.EVT_AI_CHUNK, { delta: chunk.delta, done: chunk.done, ...tag } satisfies AiChunkPush);
+      const result = await client.streamChatCompletion(request as unknown as ChatCompletionRequest, (chunk) => {
+        if (!page.isClosed()) page.sendEvent(BridgeEventChannels.EVT_AI_CHUNK, { delta: chunk.delta, done: chunk.done, ...tag } satisfies AiChunkEvent);
       });
       const done = { content: result.content, model: result.model, finishReason: result.finishReason };
       if (!page.isClosed()) page.sendEvent(BridgeEventChannels.EVT_AI_DONE, { ...done, ...tag } satisfies AiDoneEvent);
@@ -206,28 +177,28 @@ export interface AiHandlerOptions {
 }
 
 /** Every `ai` request but `chatStream`, which answers its own page. */
-export function aiHandlers(options: AiHandlerOptions = {}): [BridgeRequestChannel, Handler][] {
+export function aiHandlers(options: AiHandlerOptions = {}): HandlerTable<Exclude<ChannelsOf<'ai'>, typeof BridgeRequestChannels.AI_CHAT_STREAM>> {
   const C = BridgeRequestChannels;
   const client = options.client ?? aiChatClient;
   const context = options.context ?? createAssistantContext(options.wallet ? { wallet: options.wallet } : {});
-  return [
-    [C.AI_LIST_MODELS, () => client.getModels()],
-    [C.AI_CHAT, (arg) => client.chatCompletion(arg as ChatCompletionRequest)],
-    [C.AI_LIST_CONVERSATIONS, async () => listAiConversations()],
-    [C.AI_CREATE_CONVERSATION, async (arg) => createAiConversation(arg)],
-    [C.AI_DELETE_CONVERSATION, async (arg) => deleteAiConversation(arg)],
-    [C.AI_RENAME_CONVERSATION, async (arg) => renameAiConversation(arg)],
-    [C.AI_LOAD_MESSAGES, async (arg) => loadAiMessages(arg)],
-    [C.AI_SAVE_MESSAGE, async (arg) => saveAiMessage(arg)],
-    [C.AI_EXECUTE_TOOL, (arg) => executeToolRequest(arg, context)],
-  ];
+  return {
+    [C.AI_LIST_MODELS]: () => client.getModels(),
+    [C.AI_CHAT]: (arg) => client.chatCompletion(arg as ChatCompletionRequest),
+    [C.AI_LIST_CONVERSATIONS]: async () => listAiConversations(),
+    [C.AI_CREATE_CONVERSATION]: async (arg) => createAiConversation(arg),
+    [C.AI_DELETE_CONVERSATION]: async (arg) => deleteAiConversation(arg),
+    [C.AI_RENAME_CONVERSATION]: async (arg) => renameAiConversation(arg),
+    [C.AI_LOAD_MESSAGES]: async (arg) => loadAiMessages(arg),
+    [C.AI_SAVE_MESSAGE]: async (arg) => saveAiMessage(arg),
+    [C.AI_EXECUTE_TOOL]: (arg) => executeToolRequest(arg, context),
+  };
 }
 
 export function registerAiHandlers(
   options: AiHandlerOptions = {},
-  register: (channel: BridgeRequestChannel, handler: Handler) => void = registerHandler,
-  registerRaw: (channel: BridgeRequestChannel, handler: RawBridgeHandler) => void = registerRawHandler,
+  register?: RegisterFn,
+  registerRaw: typeof registerRawHandler = registerRawHandler,
 ): void {
-  for (const [channel, handler] of aiHandlers(options)) register(channel, handler);
+  registerTable(aiHandlers(options), register);
   registerRaw(BridgeRequestChannels.AI_CHAT_STREAM, chatStreamHandler(options.client ?? aiChatClient));
 }

@@ -1,5 +1,6 @@
 // The chat service's server-sent events, read without any I/O so that arbitrary bytes can be fed
 // to it directly: bytes become lines, lines become stream events.
+import { isRecord } from '../args.js';
 
 /** What one finished line of the stream means. */
 export type StreamLineEvent =
@@ -7,10 +8,6 @@ export type StreamLineEvent =
   | { kind: 'chunk'; delta: string; model?: string; finishReason?: string };
 
 const DATA_PREFIX = 'data: ';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * One line, trimmed: null for blank lines, comments (":" keep-alives), other fields and data that

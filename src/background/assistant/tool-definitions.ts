@@ -15,13 +15,6 @@ export interface AiToolDefinition {
   requiresConfirmation: boolean;
 }
 
-export interface ToolResult {
-  tool: string;
-  success: boolean;
-  data?: unknown;
-  error?: string;
-}
-
 const text = (name: string, description: string, required = true): AiToolParam => ({ name, type: 'string', description, required });
 const num = (name: string, description: string, required = true): AiToolParam => ({ name, type: 'number', description, required });
 

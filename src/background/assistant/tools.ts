@@ -11,7 +11,8 @@ import { errorText } from '../shell/ipc.js';
 import { ApprovalBook } from './approvals.js';
 import { unconnectedWallet, type AssistantQuote, type AssistantToken, type AssistantWallet } from './assistant-wallet.js';
 import { resolveRecipient } from './recipients.js';
-import { findToolDefinition, type ToolResult } from './tool-definitions.js';
+import type { ToolResult } from '../../bridge/types.js';
+import { findToolDefinition } from './tool-definitions.js';
 
 export const SOL_MINT = 'So11111111111111111111111111111111111111112';
 const SOL_DECIMALS = 9;

@@ -2,7 +2,10 @@
 // keys on the media gateway and get a presigned address, cached a little shorter than it lives.
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { BridgeResult } from '../../bridge/channels.js';
-import { createGatewayClient, gatewayConfigFromSettings, presignGet, type GatewayConfig } from '../../core/media-gateway.js';
+import type { GatewayConfig } from '../../core/media-gateway.js';
+
+// The S3 client is a large library that only avatar and media requests need: loaded on first use.
+const mediaGateway = () => import('../../core/media-gateway.js');
 
 export const AVATAR_PRESIGN_SECONDS = 3600;
 export const AVATAR_CACHE_MS = 3_480_000;
@@ -14,15 +17,16 @@ interface CacheEntry {
 
 interface AvatarDeps {
   now: () => number;
-  gateway: () => { client: S3Client; bucket: string };
+  gateway: () => { client: S3Client; bucket: string } | Promise<{ client: S3Client; bucket: string }>;
 }
 
 let gatewaySingleton: { client: S3Client; bucket: string } | null = null;
 
-function defaultGateway(): { client: S3Client; bucket: string } {
+async function defaultGateway(): Promise<{ client: S3Client; bucket: string }> {
   if (!gatewaySingleton) {
+    const { createGatewayClient, gatewayConfigFromSettings } = await mediaGateway();
     const config: GatewayConfig = gatewayConfigFromSettings();
-    gatewaySingleton = { client: createGatewayClient(config), bucket: config.bucket };
+    gatewaySingleton ??= { client: createGatewayClient(config), bucket: config.bucket };
   }
   return gatewaySingleton;
 }
@@ -41,7 +45,8 @@ export async function resolveAvatarUrl(reference: unknown): Promise<string | nul
   const cached = cache.get(reference);
   if (cached && cached.expiresAt > deps.now()) return cached.url;
   try {
-    const { client, bucket } = deps.gateway();
+    const { client, bucket } = await deps.gateway();
+    const { presignGet } = await mediaGateway();
     const url = await presignGet(client, bucket, reference, AVATAR_PRESIGN_SECONDS);
     cache.set(reference, { url, expiresAt: deps.now() + AVATAR_CACHE_MS });
     return url;

@@ -1,33 +1,12 @@
 // The `contacts` requests: a peer's profile, the stored contacts, conversations and invites, and
 // the account's full sync from the server.
-import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
-import {
-  listContacts,
-  listConversationSummaries,
-  listStoredInvites,
-  type ContactRecord,
-  type InviteRecord,
-} from '../../core/db/index.js';
-import { errorText, registerHandler } from '../shell/ipc.js';
+import { BridgeRequestChannels } from '../../bridge/channels.js';
+import { listContacts, listConversationSummaries, listStoredInvites, type InviteRecord } from '../../core/db/index.js';
 import { accountService as defaultService, type AccountService } from '../account/account-service.js';
 import { storeListedInvite } from '../account/account-sync.js';
-import { argsOf, isRecord } from './dm-args.js';
+import { isRecord, readPathSegment, readRecord } from '../args.js';
+import { errorText, registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
 import { contactFromProfile, upsertContactFromProfile } from './profile.js';
-
-export type MessagingHandler = (arg: unknown) => Promise<unknown>;
-export type RegisterFn = (channel: BridgeRequestChannel, handler: MessagingHandler) => void;
-
-/**
- * A text that ends up as one segment of a server path. Encoding keeps "/" out of it, but "."
- * and ".." stay dot segments that the URL parser resolves, which would aim the request at
- * another endpoint; they are refused with the other non-texts.
- */
-export function pathSegmentArg(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
-    throw new Error(`Invalid ${name}`);
-  }
-  return value;
-}
 
 type InviteType = InviteRecord['type'];
 type InviteBox = 'received' | 'sent';
@@ -49,35 +28,29 @@ async function refreshInviteBox(service: AccountService, type: InviteType, box: 
   for (const invite of invites) if (isRecord(invite)) storeListedInvite(invite, type, me);
 }
 
-export function contactsHandlers(service: AccountService = defaultService): [BridgeRequestChannel, MessagingHandler][] {
+export function contactsHandlers(service: AccountService = defaultService): HandlerTable<ChannelsOf<'contacts'>> {
   const C = BridgeRequestChannels;
-  return [
-    [
-      C.CONTACTS_FETCH_USER,
-      async (arg): Promise<ContactRecord> => {
-        const publicKey = pathSegmentArg(argsOf(arg).publicKey, 'public key');
-        return contactFromProfile(await upsertContactFromProfile(publicKey, service.client));
-      },
-    ],
-    [C.CONTACTS_LIST, async () => listContacts()],
-    [C.CONTACTS_LIST_CONVERSATIONS, async () => listConversationSummaries()],
-    [C.CONTACTS_SYNC, () => service.syncFromServer()],
-    [
-      C.CONTACTS_LIST_INVITES,
-      async (): Promise<InviteRecord[]> => {
-        for (const [type, box] of INVITE_BOXES) {
-          try {
-            await refreshInviteBox(service, type, box);
-          } catch (error) {
-            console.warn(`[${C.CONTACTS_LIST_INVITES}] ${type}/${box} failed`, errorText(error));
-          }
+  return {
+    [C.CONTACTS_FETCH_USER]: async (arg) => {
+      const publicKey = readPathSegment(readRecord(arg).publicKey, 'public key');
+      return contactFromProfile(await upsertContactFromProfile(publicKey, service.client));
+    },
+    [C.CONTACTS_LIST]: async () => listContacts(),
+    [C.CONTACTS_LIST_CONVERSATIONS]: async () => listConversationSummaries(),
+    [C.CONTACTS_SYNC]: () => service.syncFromServer(),
+    [C.CONTACTS_LIST_INVITES]: async () => {
+      for (const [type, box] of INVITE_BOXES) {
+        try {
+          await refreshInviteBox(service, type, box);
+        } catch (error) {
+          console.warn(`[${C.CONTACTS_LIST_INVITES}] ${type}/${box} failed`, errorText(error));
         }
-        return listStoredInvites();
-      },
-    ],
-  ];
+      }
+      return listStoredInvites();
+    },
+  };
 }
 
-export function registerContactsHandlers(service: AccountService = defaultService, register: RegisterFn = registerHandler): void {
-  for (const [channel, handler] of contactsHandlers(service)) register(channel, handler);
+export function registerContactsHandlers(service: AccountService = defaultService, register?: RegisterFn): void {
+  registerTable(contactsHandlers(service), register);
 }

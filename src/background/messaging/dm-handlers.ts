@@ -1,6 +1,6 @@
 // The `dm` requests: conversation invites, sending, editing and deleting direct messages, and the
 // local copy of a conversation. A conversation's id is the peer's key, a message's id its nonce.
-import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
+import { BridgeRequestChannels } from '../../bridge/channels.js';
 import {
   deleteMessageRow,
   editMessageText,
@@ -12,26 +12,14 @@ import {
 import type { ServerInvite, ServerUser } from '../../core/sdk/messaging-client.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../account/account-service.js';
-import { errorText, registerHandler } from '../shell/ipc.js';
-import {
-  handlerMap,
-  isRecord,
-  nonEmptyTextOr,
-  nowSeconds,
-  parsedInvite,
-  replyReferenceOf,
-  requiredText,
-  requireOwnMessage,
-  type Args,
-  type DmAccount,
-} from './dm-args.js';
+import { isRecord, nonEmptyTextOr, readNonEmptyText, withRecordArgs, type Args } from '../args.js';
+import { errorText, registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
+import { nowSeconds, parsedInvite, replyReferenceOf, requireOwnMessage, type DmAccount } from './dm-args.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 import { storeMessage } from './store-message.js';
 import { directPreview, dmReplyBody } from './wire-format.js';
 
-export type DmHandler = (arg: unknown) => Promise<unknown>;
-export type RegisterDmHandler = (channel: BridgeRequestChannel, handler: DmHandler) => void;
 
 function conversationName(profile: ServerUser | null): string | null {
   return nonEmptyTextOr(profile?.display_name, null);
@@ -58,12 +46,12 @@ function requireSuccess(reply: ServerReply | undefined, fallback: string): void 
   throw new Error(nonEmptyTextOr(reply.error, fallback));
 }
 
-export function dmHandlers(account: DmAccount = accountService): Map<BridgeRequestChannel, DmHandler> {
+export function dmHandlers(account: DmAccount = accountService): HandlerTable<ChannelsOf<'dm'>> {
   const me = () => account.signer.publicIdentity.publicKey;
   const C = BridgeRequestChannels;
 
   const sendInvite = async (args: Args) => {
-    const recipient = requiredText(args, 'recipientPublicKey');
+    const recipient = readNonEmptyText(args.recipientPublicKey, 'recipientPublicKey');
     const client = account.client;
     const profile = await upsertContactFromProfile(recipient, client);
     const message = typeof args.message === 'string' ? args.message : undefined;
@@ -75,7 +63,7 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
   };
 
   const acceptInvite = async (args: Args) => {
-    const inviteId = requiredText(args, 'inviteId');
+    const inviteId = readNonEmptyText(args.inviteId, 'inviteId');
     const client = account.client;
     let invite = parsedInvite(inviteRawJson(inviteId));
     if (!invite?.mlkem_ciphertext) {
@@ -100,7 +88,7 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
   };
 
   const send = async (args: Args) => {
-    const peer = requiredText(args, 'recipientPublicKey');
+    const peer = readNonEmptyText(args.recipientPublicKey, 'recipientPublicKey');
     if (typeof args.text !== 'string') throw new Error('text is required');
     const text = args.text;
     const type = nonEmptyTextOr(args.messageType, 'text');
@@ -129,44 +117,44 @@ export function dmHandlers(account: DmAccount = accountService): Map<BridgeReque
   };
 
   const edit = async (args: Args) => {
-    const peer = requiredText(args, 'peerPublicKey');
-    const nonce = requiredText(args, 'messageNonce');
+    const peer = readNonEmptyText(args.peerPublicKey, 'peerPublicKey');
+    const nonce = readNonEmptyText(args.messageNonce, 'messageNonce');
     if (typeof args.newText !== 'string') throw new Error('newText is required');
     requireOwnMessage(nonce, peer, 'Can only edit your own messages');
     requireSuccess(await account.client.rest.editMessage(me(), nonce, peer, args.newText), 'Edit failed');
     editMessageText(nonce, args.newText);
-    return { success: true };
+    return { success: true } as const;
   };
 
   const remove = async (args: Args) => {
-    const peer = requiredText(args, 'peerPublicKey');
-    const nonce = requiredText(args, 'messageNonce');
+    const peer = readNonEmptyText(args.peerPublicKey, 'peerPublicKey');
+    const nonce = readNonEmptyText(args.messageNonce, 'messageNonce');
     requireOwnMessage(nonce, peer, 'Can only delete your own messages');
     requireSuccess(await account.client.rest.deleteMessage(me(), nonce, peer), 'Delete failed');
     deleteMessageRow(nonce);
-    return { success: true };
+    return { success: true } as const;
   };
 
   const loadMessages = async (args: Args) =>
     // The repository clamps the limit to what one load may return.
-    loadConversationMessages(requiredText(args, 'peerPublicKey'), { limit: args.limit as number | undefined });
+    loadConversationMessages(readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), { limit: args.limit as number | undefined });
 
   const sync = async (args: Args) => ({
-    added: await syncConversation(account, requiredText(args, 'peerPublicKey'), args.sinceMs),
+    added: await syncConversation(account, readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), args.sinceMs),
   });
 
-  return handlerMap([
-    [C.DM_SEND_INVITE, sendInvite],
-    [C.DM_ACCEPT_INVITE, acceptInvite],
-    [C.DM_SEND, send],
-    [C.DM_EDIT, edit],
-    [C.DM_DELETE, remove],
-    [C.DM_LOAD_MESSAGES, loadMessages],
-    [C.DM_SYNC, sync],
-  ]);
+  return withRecordArgs({
+    [C.DM_SEND_INVITE]: sendInvite,
+    [C.DM_ACCEPT_INVITE]: acceptInvite,
+    [C.DM_SEND]: send,
+    [C.DM_EDIT]: edit,
+    [C.DM_DELETE]: remove,
+    [C.DM_LOAD_MESSAGES]: loadMessages,
+    [C.DM_SYNC]: sync,
+  });
 }
 
 /** Registers every `dm` request; start-up calls this right after the auth requests. */
-export function registerDmHandlers(account: DmAccount = accountService, register: RegisterDmHandler = registerHandler): void {
-  for (const [channel, handler] of dmHandlers(account)) register(channel, handler);
+export function registerDmHandlers(account: DmAccount = accountService, register?: RegisterFn): void {
+  registerTable(dmHandlers(account), register);
 }

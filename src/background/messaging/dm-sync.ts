@@ -5,8 +5,9 @@ import { messageExists } from '../../core/db/index.js';
 import type { VerifyOutcome } from '../../core/sdk/message-crypto.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
+import { isRecord, textOf } from '../args.js';
 import { retryUndecryptedMessages } from './realtime/ws-bridge.js';
-import { isRecord, nowSeconds, textOf, type DmAccount } from './dm-args.js';
+import { nowSeconds, type DmAccount } from './dm-args.js';
 import { storeMessage } from './store-message.js';
 import { directPreview, splitDirectReply } from './wire-format.js';
 

@@ -1,27 +1,15 @@
 // The `groupAdmin` requests of the group settings panel. The server decides who may do what;
 // these requests send the operation and mirror a rename or a deletion in the local database.
-import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
+import { BridgeRequestChannels } from '../../bridge/channels.js';
+import type { GroupMember } from '../../bridge/types.js';
 import { deleteConversationRow, deleteGroupRow, getContact, getGroupRecord, upsertConversation } from '../../core/db/index.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { registerHandler } from '../shell/ipc.js';
 import { accountService as defaultService, type AccountService } from '../account/account-service.js';
-import { pathSegmentArg, type MessagingHandler, type RegisterFn } from './contacts-handlers.js';
-import { argsOf } from './dm-args.js';
+import { isNonEmptyText, readPathSegment, readRecord, type Args } from '../args.js';
+import { registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
 import { upsertContactFromProfile } from './profile.js';
 
-export interface GroupMember {
-  publicKey: string;
-  displayName: string;
-  avatar: string | null;
-  isAdmin: boolean;
-  isCreator: boolean;
-}
-
 const enc = encodeURIComponent;
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** "AbCdEfGh...WxYz": the name of a member nobody could look up. */
 export function shortKey(key: string): string {
@@ -30,9 +18,9 @@ export function shortKey(key: string): string {
 
 /** The creator and the admins of a server group record. */
 export function groupRoles(group: ServerReply): { creator: string; admins: Set<string> } {
-  const creator = nonEmptyText(group.admin) ? group.admin : nonEmptyText(group.creator_public_key) ? group.creator_public_key : '';
+  const creator = isNonEmptyText(group.admin) ? group.admin : isNonEmptyText(group.creator_public_key) ? group.creator_public_key : '';
   const admins: unknown[] = Array.isArray(group.admins) ? group.admins : [creator];
-  return { creator, admins: new Set(admins.filter(nonEmptyText)) };
+  return { creator, admins: new Set(admins.filter(isNonEmptyText)) };
 }
 
 async function fetchGroupInfo(service: AccountService, groupId: string): Promise<ServerReply> {
@@ -47,7 +35,7 @@ async function fetchGroupInfo(service: AccountService, groupId: string): Promise
   if (!isPublic) throw new Error('Failed to fetch group info');
   const reply = await client.getPublicGroup(groupId);
   if (!reply?.success || !reply.group || typeof reply.group !== 'object') {
-    throw new Error(nonEmptyText(reply?.error) ? reply.error : 'getPublicGroup failed');
+    throw new Error(isNonEmptyText(reply?.error) ? reply.error : 'getPublicGroup failed');
   }
   return reply.group as ServerReply;
 }
@@ -66,8 +54,8 @@ async function describeMember(service: AccountService, key: string): Promise<{ n
   if (name) return { name, avatar };
   try {
     const profile = await upsertContactFromProfile(key, service.client);
-    if (nonEmptyText(profile.display_name)) name = profile.display_name;
-    if (nonEmptyText(profile.avatar)) avatar = profile.avatar;
+    if (isNonEmptyText(profile.display_name)) name = profile.display_name;
+    if (isNonEmptyText(profile.avatar)) avatar = profile.avatar;
   } catch {
     // Shown by the shortened key.
   }
@@ -78,7 +66,7 @@ export async function listGroupMembers(service: AccountService, groupId: string)
   const group = await fetchGroupInfo(service, groupId);
   const me = service.signer.publicIdentity.publicKey;
   const { creator, admins } = groupRoles(group);
-  const keys = (Array.isArray(group.members) ? (group.members as unknown[]) : []).filter(nonEmptyText);
+  const keys = (Array.isArray(group.members) ? (group.members as unknown[]) : []).filter(isNonEmptyText);
   return Promise.all(
     keys.map(async (key) => {
       const { name, avatar } = await describeMember(service, key);
@@ -100,76 +88,64 @@ export async function listGroupMembers(service: AccountService, groupId: string)
  */
 function requireNotRefused(reply: unknown, fallback: string): void {
   const r = reply as ServerReply | null | undefined;
-  if (r && typeof r === 'object' && r.success === false) throw new Error(nonEmptyText(r.error) ? r.error : fallback);
+  if (r && typeof r === 'object' && r.success === false) throw new Error(isNonEmptyText(r.error) ? r.error : fallback);
 }
 
-export function groupAdminHandlers(service: AccountService = defaultService): [BridgeRequestChannel, MessagingHandler][] {
+export function groupAdminHandlers(service: AccountService = defaultService): HandlerTable<ChannelsOf<'groupAdmin'>> {
   const C = BridgeRequestChannels;
   const rest = () => service.client.rest;
-  const groupOf = (a: Record<string, unknown>) => pathSegmentArg(a.groupId, 'group id');
-  const memberOf = (a: Record<string, unknown>) => pathSegmentArg(a.memberPublicKey, 'member public key');
+  const groupOf = (a: Args) => readPathSegment(a.groupId, 'group id');
+  const memberOf = (a: Args) => readPathSegment(a.memberPublicKey, 'member public key');
 
-  const changeAdmin = (action: 'promote-admin' | 'demote-admin', fallback: string): MessagingHandler => async (arg) => {
-    const a = argsOf(arg);
+  const changeAdmin = (action: 'promote-admin' | 'demote-admin', fallback: string) => async (arg: unknown) => {
+    const a = readRecord(arg);
     const groupId = groupOf(a);
     const member = memberOf(a);
     const reply = await rest().request(`/api/v1/groups/${action}/${enc(groupId)}`, { method: 'POST', body: { member_public_key: member } });
     requireNotRefused(reply, fallback);
-    return { ok: true };
+    return { ok: true } as const;
   };
 
-  return [
-    [C.GROUP_ADMIN_MEMBERS, (arg) => listGroupMembers(service, groupOf(argsOf(arg)))],
-    [
-      C.GROUP_ADMIN_RENAME,
-      async (arg) => {
-        const a = argsOf(arg);
-        const groupId = groupOf(a);
-        const reply = await rest().request(`/api/v1/groups/${enc(groupId)}`, { method: 'PUT', body: { name: a.name } });
-        requireNotRefused(reply, 'updateGroup failed');
-        // Only the conversation list shows the new name; the group row keeps the one the server
-        // lists, which the next groups list brings in.
-        upsertConversation({ id: groupId, type: 'group', name: typeof a.name === 'string' ? a.name : null });
-        return { ok: true };
-      },
-    ],
-    [
-      C.GROUP_ADMIN_UPDATE_AVATAR,
-      async (arg) => {
-        const a = argsOf(arg);
-        const groupId = groupOf(a);
-        const reply = await rest().request(`/api/v1/groups/${enc(groupId)}`, { method: 'PUT', body: { avatar: a.avatar } });
-        requireNotRefused(reply, 'updateGroup failed');
-        return { ok: true };
-      },
-    ],
-    [
-      C.GROUP_ADMIN_REMOVE_MEMBER,
-      async (arg) => {
-        const a = argsOf(arg);
-        const groupId = groupOf(a);
-        const member = memberOf(a);
-        const reply = await rest().request(`/api/v1/groups/${enc(groupId)}/members/${enc(member)}`, { method: 'DELETE' });
-        requireNotRefused(reply, 'removeGroupMember failed');
-        return { ok: true };
-      },
-    ],
-    [C.GROUP_ADMIN_PROMOTE, changeAdmin('promote-admin', 'promoteGroupAdmin failed')],
-    [C.GROUP_ADMIN_DEMOTE, changeAdmin('demote-admin', 'demoteGroupAdmin failed')],
-    [
-      C.GROUP_ADMIN_DELETE_GROUP,
-      async (arg) => {
-        const groupId = groupOf(argsOf(arg));
-        const reply = await rest().request(`/api/v1/groups/${enc(groupId)}`, { method: 'DELETE' });
-        requireNotRefused(reply, 'deleteGroup failed');
-        deleteConversationRow(groupId);
-        deleteGroupRow(groupId);
-        return { ok: true };
-      },
-    ],
-  ];
+  return {
+    [C.GROUP_ADMIN_MEMBERS]: (arg) => listGroupMembers(service, groupOf(readRecord(arg))),
+    [C.GROUP_ADMIN_RENAME]: async (arg) => {
+      const a = readRecord(arg);
+      const groupId = groupOf(a);
+      const reply = await rest().request(`/api/v1/groups/${enc(groupId)}`, { method: 'PUT', body: { name: a.name } });
+      requireNotRefused(reply, 'updateGroup failed');
+      // Only the conversation list shows the new name; the group row keeps the one the server
+      // lists, which the next groups list brings in.
+      upsertConversation({ id: groupId, type: 'group', name: typeof a.name === 'string' ? a.name : null });
+      return { ok: true };
+    },
+    [C.GROUP_ADMIN_UPDATE_AVATAR]: async (arg) => {
+      const a = readRecord(arg);
+      const groupId = groupOf(a);
+      const reply = await rest().request(`/api/v1/groups/${enc(groupId)}`, { method: 'PUT', body: { avatar: a.avatar } });
+      requireNotRefused(reply, 'updateGroup failed');
+      return { ok: true };
+    },
+    [C.GROUP_ADMIN_REMOVE_MEMBER]: async (arg) => {
+      const a = readRecord(arg);
+      const groupId = groupOf(a);
+      const member = memberOf(a);
+      const reply = await rest().request(`/api/v1/groups/${enc(groupId)}/members/${enc(member)}`, { method: 'DELETE' });
+      requireNotRefused(reply, 'removeGroupMember failed');
+      return { ok: true };
+    },
+    [C.GROUP_ADMIN_PROMOTE]: changeAdmin('promote-admin', 'promoteGroupAdmin failed'),
+    [C.GROUP_ADMIN_DEMOTE]: changeAdmin('demote-admin', 'demoteGroupAdmin failed'),
+    [C.GROUP_ADMIN_DELETE_GROUP]: async (arg) => {
+      const groupId = groupOf(readRecord(arg));
+      const reply = await rest().request(`/api/v1/groups/${enc(groupId)}`, { method: 'DELETE' });
+      requireNotRefused(reply, 'deleteGroup failed');
+      deleteConversationRow(groupId);
+      deleteGroupRow(groupId);
+      return { ok: true };
+    },
+  };
 }
 
-export function registerGroupAdminHandlers(service: AccountService = defaultService, register: RegisterFn = registerHandler): void {
-  for (const [channel, handler] of groupAdminHandlers(service)) register(channel, handler);
+export function registerGroupAdminHandlers(service: AccountService = defaultService, register?: RegisterFn): void {
+  registerTable(groupAdminHandlers(service), register);
 }

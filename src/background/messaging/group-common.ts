@@ -2,12 +2,11 @@
 // helpers: the account they act for, number arguments, server refusals and the trace lines.
 import type { BridgeRequestChannel } from '../../bridge/channels.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
-import { nonEmptyTextOr, type DmAccount } from './dm-args.js';
+import { nonEmptyTextOr } from '../args.js';
+import type { DmAccount } from './dm-args.js';
 
 /** The signed-in account as the group requests see it: the same as the direct-message requests'. */
 export type GroupAccount = DmAccount;
-export type GroupHandler = (arg: unknown) => Promise<unknown>;
-export type RegisterGroupHandler = (channel: BridgeRequestChannel, handler: GroupHandler) => void;
 
 export function numberOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -2,7 +2,8 @@
 // accepting invites of both kinds, sending, editing and deleting group messages, the local copy
 // of a group's history and the list of the account's groups. A group's conversation id is its
 // group id; a message's id is its nonce.
-import { BridgeRequestChannels as C, type BridgeRequestChannel } from '../../bridge/channels.js';
+import { BridgeRequestChannels as C } from '../../bridge/channels.js';
+import type { GroupSummary } from '../../bridge/types.js';
 import {
   deleteMessageRow,
   editMessageText,
@@ -17,46 +18,16 @@ import type { ServerInvite } from '../../core/sdk/messaging-client.js';
 import { SdkPrimitives as P } from '../../core/sdk/primitives.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../account/account-service.js';
-import { errorText, registerHandler } from '../shell/ipc.js';
-import {
-  handlerMap,
-  isRecord,
-  nonEmptyTextOr,
-  nowSeconds,
-  parsedInvite,
-  replyReferenceOf,
-  requiredText,
-  requireOwnMessage,
-  textOf,
-  type Args,
-} from './dm-args.js';
+import { isRecord, nonEmptyTextOr, readNonEmptyText, textOf, withRecordArgs, type Args } from '../args.js';
+import { errorText, registerHandler, registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
+import { nowSeconds, parsedInvite, replyReferenceOf, requireOwnMessage } from './dm-args.js';
 import { retryStoredUndecrypted, SyncTally, unstoredMessages } from './dm-sync.js';
-import {
-  clampInt,
-  numberOr,
-  short8,
-  traceLine,
-  traceTag,
-  type GroupAccount,
-  type GroupHandler,
-  type RegisterGroupHandler,
-} from './group-common.js';
+import { clampInt, numberOr, short8, traceLine, traceTag, type GroupAccount } from './group-common.js';
 import { isPublicGroupRecord, registerPublicGroupHandlers, serverKeyId, storePublicGroup, toPublicGroupView } from './public-group-handlers.js';
 import { syncPublicGroupMessages } from './public-group-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 import { storeMessage } from './store-message.js';
 import { groupPreview, groupReplyFromWire, groupReplyToWire } from './wire-format.js';
-
-/** A group as the page's group list shows it. */
-export interface GroupSummary {
-  groupId: string;
-  name: string;
-  description: string | null;
-  creatorPublicKey: string;
-  type: 'private' | 'public';
-  teeKeyId: string | null;
-  avatar: string | null;
-}
 
 function storeGroupInvite(invite: ServerInvite, groupId: string, status: string, isOutgoing: boolean): void {
   upsertInvite({
@@ -73,11 +44,11 @@ function storeGroupInvite(invite: ServerInvite, groupId: string, status: string,
   });
 }
 
-export function groupHandlers(account: GroupAccount = accountService): Map<BridgeRequestChannel, GroupHandler> {
+export function groupHandlers(account: GroupAccount = accountService): HandlerTable<ChannelsOf<'groups'>> {
   const me = () => account.signer.publicIdentity.publicKey;
 
   const create = async (args: Args) => {
-    const name = requiredText(args, 'name');
+    const name = readNonEmptyText(args.name, 'name');
     const description = nonEmptyTextOr(args.description, undefined);
     const maxMembers = numberOr(args.maxMembers, undefined);
     const { group: reply, keys } = await account.client.createGroup(name, { description, maxMembers });
@@ -100,8 +71,8 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
   };
 
   const invite = async (args: Args) => {
-    const groupId = requiredText(args, 'groupId');
-    const recipient = requiredText(args, 'recipientPublicKey');
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
+    const recipient = readNonEmptyText(args.recipientPublicKey, 'recipientPublicKey');
     const client = account.client;
     const profile = await upsertContactFromProfile(recipient, client);
     const groupKey = await client.keyStore.getGroupKey(groupId);
@@ -176,7 +147,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
   };
 
   const acceptInvite = async (args: Args) => {
-    const inviteId = requiredText(args, 'inviteId');
+    const inviteId = readNonEmptyText(args.inviteId, 'inviteId');
     let invite = parsedInvite(inviteRawJson(inviteId));
     if (!nonEmptyTextOr(invite?.group_id, null)) invite = await fetchInvite(inviteId);
     const groupId = nonEmptyTextOr(invite?.group_id, null);
@@ -190,7 +161,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
 
   const send = async (args: Args) => {
     const tag = traceTag(C.GROUPS_SEND);
-    const groupId = requiredText(args, 'groupId');
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
     if (typeof args.text !== 'string') throw new Error('text is required');
     const text = args.text;
     const reply = replyReferenceOf(args.replyTo);
@@ -230,7 +201,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
   };
 
   const loadMessages = async (args: Args) => {
-    const groupId = requiredText(args, 'groupId');
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
     // The repository clamps the limit to what one load may return.
     const rows = loadConversationMessages(groupId, { limit: args.limit as number | undefined });
     traceLine(`${traceTag(C.GROUPS_LOAD_MESSAGES)} groupId=${short8(groupId)} returned=${rows.length} rows`);
@@ -283,7 +254,7 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
   };
 
   const sync = async (args: Args) => {
-    const groupId = requiredText(args, 'groupId');
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
     const local = getGroupRecord(groupId);
     const isPublic = local?.groupType === 'public';
     traceLine(
@@ -334,8 +305,8 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
   };
 
   const change = async (args: Args, kind: 'edit' | 'delete') => {
-    const groupId = requiredText(args, 'groupId');
-    const nonce = requiredText(args, 'messageNonce');
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
+    const nonce = readNonEmptyText(args.messageNonce, 'messageNonce');
     const newText = kind === 'edit' ? args.newText : undefined;
     if (kind === 'edit' && typeof newText !== 'string') throw new Error('newText is required');
     requireOwnMessage(nonce, groupId, kind === 'edit' ? 'Can only edit your own messages' : 'Can only delete your own messages');
@@ -351,25 +322,25 @@ export function groupHandlers(account: GroupAccount = accountService): Map<Bridg
     }
     if (kind === 'edit') editMessageText(nonce, newText as string);
     else deleteMessageRow(nonce);
-    return { success: true };
+    return { success: true } as const;
   };
 
-  return handlerMap([
-    [C.GROUPS_CREATE, create],
-    [C.GROUPS_INVITE, invite],
-    [C.GROUPS_ACCEPT_INVITE, acceptInvite],
-    [C.GROUPS_SEND, send],
-    [C.GROUPS_LOAD_MESSAGES, loadMessages],
-    [C.GROUPS_SYNC, sync],
-    [C.GROUPS_LIST, list],
-    [C.GROUPS_EDIT, (args) => change(args, 'edit')],
-    [C.GROUPS_DELETE, (args) => change(args, 'delete')],
-  ]);
+  return withRecordArgs({
+    [C.GROUPS_CREATE]: create,
+    [C.GROUPS_INVITE]: invite,
+    [C.GROUPS_ACCEPT_INVITE]: acceptInvite,
+    [C.GROUPS_SEND]: send,
+    [C.GROUPS_LOAD_MESSAGES]: loadMessages,
+    [C.GROUPS_SYNC]: sync,
+    [C.GROUPS_LIST]: list,
+    [C.GROUPS_EDIT]: (args: Args) => change(args, 'edit'),
+    [C.GROUPS_DELETE]: (args: Args) => change(args, 'delete'),
+  });
 }
 
 export interface GroupRegistration {
   account?: GroupAccount;
-  register?: RegisterGroupHandler;
+  register?: RegisterFn;
   /** The group administration requests, registered after the public-group requests. */
   registerAdministration?: () => void;
 }
@@ -382,10 +353,10 @@ export interface GroupRegistration {
 export function registerGroupHandlers(options: GroupRegistration = {}): void {
   const account = options.account ?? accountService;
   const register = options.register ?? registerHandler;
-  const handlers = groupHandlers(account);
-  const late = new Set<BridgeRequestChannel>([C.GROUPS_EDIT, C.GROUPS_DELETE]);
-  for (const [channel, handler] of handlers) if (!late.has(channel)) register(channel, handler);
+  const { [C.GROUPS_EDIT]: edit, [C.GROUPS_DELETE]: remove, ...early } = groupHandlers(account);
+  registerTable(early, register);
   registerPublicGroupHandlers(account, register);
   options.registerAdministration?.();
-  for (const channel of late) register(channel, handlers.get(channel) as GroupHandler);
+  register(C.GROUPS_EDIT, edit);
+  register(C.GROUPS_DELETE, remove);
 }

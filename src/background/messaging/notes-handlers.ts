@@ -1,22 +1,13 @@
 // The `notepad` requests: personal notes in the account database, title and content sealed
 // under the database key.
 import { randomUUID } from 'node:crypto';
-import { BridgeRequestChannels, type BridgeRequestChannel } from '../../bridge/channels.js';
+import { BridgeRequestChannels } from '../../bridge/channels.js';
+import type { NoteRecord } from '../../bridge/types.js';
 import { getDb, getDbKey, openSealedText, sealText } from '../../core/db/index.js';
 import type { Bytes } from '../../core/sdk/primitives.js';
-import { registerHandler } from '../shell/ipc.js';
-import { type MessagingHandler, type RegisterFn } from './contacts-handlers.js';
-import { argsOf, nowSeconds } from './dm-args.js';
-
-export interface NoteRecord {
-  id: string;
-  title: string;
-  content: string;
-  /** Unix seconds. */
-  createdAt: number;
-  /** Unix seconds. */
-  updatedAt: number;
-}
+import { readRecord } from '../args.js';
+import { registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
+import { nowSeconds } from './dm-args.js';
 
 interface NoteRow {
   id: string;
@@ -87,16 +78,16 @@ export function deleteNote(id: unknown): { deleted: boolean } {
   return { deleted: result.changes > 0 };
 }
 
-export function notesHandlers(): [BridgeRequestChannel, MessagingHandler][] {
+export function notesHandlers(): HandlerTable<ChannelsOf<'notepad'>> {
   const C = BridgeRequestChannels;
-  return [
-    [C.NOTEPAD_LIST, async () => listNotes()],
-    [C.NOTEPAD_LOAD, async (arg) => loadNote(argsOf(arg).id)],
-    [C.NOTEPAD_SAVE, async (arg) => saveNote(argsOf(arg))],
-    [C.NOTEPAD_DELETE, async (arg) => deleteNote(argsOf(arg).id)],
-  ];
+  return {
+    [C.NOTEPAD_LIST]: async () => listNotes(),
+    [C.NOTEPAD_LOAD]: async (arg) => loadNote(readRecord(arg).id),
+    [C.NOTEPAD_SAVE]: async (arg) => saveNote(readRecord(arg)),
+    [C.NOTEPAD_DELETE]: async (arg) => deleteNote(readRecord(arg).id),
+  };
 }
 
-export function registerNotesHandlers(register: RegisterFn = registerHandler): void {
-  for (const [channel, handler] of notesHandlers()) register(channel, handler);
+export function registerNotesHandlers(register?: RegisterFn): void {
+  registerTable(notesHandlers(), register);
 }

@@ -4,7 +4,7 @@ import { upsertContact } from '../../core/db/index.js';
 import type { ContactRecord } from '../../core/db/index.js';
 import type { MessagingClient, ServerUser } from '../../core/sdk/messaging-client.js';
 import { accountService } from '../account/account-service.js';
-import { nonEmptyTextOr as textOr } from './dm-args.js';
+import { nonEmptyTextOr as textOr } from '../args.js';
 
 /** The contact row of a user record as the server gives it. */
 export function contactFromProfile(user: ServerUser): ContactRecord {

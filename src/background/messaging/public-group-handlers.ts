@@ -1,32 +1,14 @@
 // The `publicGroups` requests: public groups live on the server in the clear, are listed and
 // searched there, and anyone may join one by its id or invite link. Locally a joined group is a
 // `groups` row of kind "public" and a conversation of type "group".
-import { BridgeRequestChannels as C, type BridgeRequestChannel } from '../../bridge/channels.js';
+import { BridgeRequestChannels as C } from '../../bridge/channels.js';
+import type { PublicGroupListing } from '../../bridge/types.js';
 import { deleteConversationRow, deleteGroupRow, upsertConversation, upsertGroup } from '../../core/db/index.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../account/account-service.js';
-import { registerHandler } from '../shell/ipc.js';
-import { handlerMap, isRecord, nonEmptyTextOr, requiredText, textOf, type Args } from './dm-args.js';
-import { clampInt, numberOr, requireSuccess, type GroupAccount, type GroupHandler, type RegisterGroupHandler } from './group-common.js';
-
-/** A public group as the page lists it. */
-export interface PublicGroupListing {
-  groupId: string;
-  name: string;
-  description: string | null;
-  avatar: string | null;
-  admin: string | null;
-  admins: string[] | null;
-  memberCount: number | null;
-  maxMembers: number | null;
-  discoverable: boolean;
-  category: string | null;
-  type: 'public';
-  teeKeyId: string | null;
-  inviteLink: string | null;
-  createdAt: string | null;
-  updatedAt: string | null;
-}
+import { isRecord, nonEmptyTextOr, readNonEmptyText, readOptionalText, textOf, withRecordArgs, type Args } from '../args.js';
+import { registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
+import { clampInt, numberOr, requireSuccess, type GroupAccount } from './group-common.js';
 
 /** The most listings one page of the directory may ask for. */
 export const MAX_PUBLIC_GROUP_PAGE = 100;
@@ -97,21 +79,17 @@ function listingsOf(reply: ServerReply): PublicGroupListing[] {
   return groups.filter(isRecord).map(toPublicGroupView);
 }
 
-function optionalText(args: Args, name: string): string | null {
-  return typeof args[name] === 'string' ? (args[name] as string) : null;
-}
-
-export function publicGroupHandlers(account: GroupAccount = accountService): Map<BridgeRequestChannel, GroupHandler> {
+export function publicGroupHandlers(account: GroupAccount = accountService): HandlerTable<ChannelsOf<'publicGroups'>> {
   const me = () => account.signer.publicIdentity.publicKey;
 
   const create = async (args: Args) => {
-    const name = requiredText(args, 'name');
+    const name = readNonEmptyText(args.name, 'name');
     const maxMembers = numberOr(args.maxMembers, undefined);
     const reply = await account.client.createPublicGroup({
       name,
-      description: optionalText(args, 'description'),
-      category: optionalText(args, 'category'),
-      avatar: optionalText(args, 'avatar'),
+      description: readOptionalText(args.description),
+      category: readOptionalText(args.category),
+      avatar: readOptionalText(args.avatar),
       discoverable: typeof args.discoverable === 'boolean' ? args.discoverable : undefined,
       max_members: maxMembers,
     });
@@ -121,13 +99,13 @@ export function publicGroupHandlers(account: GroupAccount = accountService): Map
     upsertGroup({
       groupId,
       name,
-      description: optionalText(args, 'description'),
+      description: readOptionalText(args.description),
       creatorPublicKey: me(),
       groupType: 'public',
       teeKeyId,
       discoverable: args.discoverable === true,
-      category: optionalText(args, 'category'),
-      avatar: optionalText(args, 'avatar'),
+      category: readOptionalText(args.category),
+      avatar: readOptionalText(args.avatar),
       maxMembers: maxMembers ?? null,
     });
     upsertConversation({ id: groupId, type: 'group', name });
@@ -135,8 +113,8 @@ export function publicGroupHandlers(account: GroupAccount = accountService): Map
   };
 
   const join = async (args: Args) => {
-    const groupId = requiredText(args, 'groupId');
-    const reply = await account.client.joinPublicGroup(groupId, optionalText(args, 'inviteLink'));
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
+    const reply = await account.client.joinPublicGroup(groupId, readOptionalText(args.inviteLink));
     if (!reply?.success || !isRecord(reply.group)) throw new Error(nonEmptyTextOr(reply?.error, 'joinPublicGroup failed'));
     const listing = toPublicGroupView(reply.group);
     // The server's record must be the group that was asked for, or its rows would land elsewhere.
@@ -146,10 +124,10 @@ export function publicGroupHandlers(account: GroupAccount = accountService): Map
   };
 
   const leave = async (args: Args) => {
-    const groupId = requiredText(args, 'groupId');
+    const groupId = readNonEmptyText(args.groupId, 'groupId');
     requireSuccess(await account.client.leavePublicGroup(groupId), 'leavePublicGroup failed');
     forgetGroup(groupId);
-    return { ok: true };
+    return { ok: true } as const;
   };
 
   const list = async (args: Args) => {
@@ -169,21 +147,21 @@ export function publicGroupHandlers(account: GroupAccount = accountService): Map
   };
 
   const details = async (args: Args) => {
-    const reply = await account.client.getPublicGroup(requiredText(args, 'groupId'));
+    const reply = await account.client.getPublicGroup(readNonEmptyText(args.groupId, 'groupId'));
     if (!reply?.success || !isRecord(reply.group)) throw new Error(nonEmptyTextOr(reply?.error, 'getPublicGroup failed'));
     return { group: toPublicGroupView(reply.group) };
   };
 
-  return handlerMap([
-    [C.PUBLIC_GROUPS_CREATE, create],
-    [C.PUBLIC_GROUPS_JOIN, join],
-    [C.PUBLIC_GROUPS_LEAVE, leave],
-    [C.PUBLIC_GROUPS_LIST, list],
-    [C.PUBLIC_GROUPS_SEARCH, search],
-    [C.PUBLIC_GROUPS_DETAILS, details],
-  ]);
+  return withRecordArgs({
+    [C.PUBLIC_GROUPS_CREATE]: create,
+    [C.PUBLIC_GROUPS_JOIN]: join,
+    [C.PUBLIC_GROUPS_LEAVE]: leave,
+    [C.PUBLIC_GROUPS_LIST]: list,
+    [C.PUBLIC_GROUPS_SEARCH]: search,
+    [C.PUBLIC_GROUPS_DETAILS]: details,
+  });
 }
 
-export function registerPublicGroupHandlers(account: GroupAccount = accountService, register: RegisterGroupHandler = registerHandler): void {
-  for (const [channel, handler] of publicGroupHandlers(account)) register(channel, handler);
+export function registerPublicGroupHandlers(account: GroupAccount = accountService, register?: RegisterFn): void {
+  registerTable(publicGroupHandlers(account), register);
 }

@@ -5,7 +5,8 @@ import { conversationOfMessage, pruneEmptyMessages } from '../../core/db/index.j
 import { TransportError } from '../../core/sdk/errors.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
-import { isRecord, nonEmptyTextOr, nowSeconds, textOf } from './dm-args.js';
+import { isRecord, nonEmptyTextOr, textOf } from '../args.js';
+import { nowSeconds } from './dm-args.js';
 import { short8, traceLine, type GroupAccount } from './group-common.js';
 import { forgetGroup } from './public-group-handlers.js';
 import { storeMessage } from './store-message.js';

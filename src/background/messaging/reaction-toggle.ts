@@ -2,19 +2,12 @@
 // offline, then the same request to the server for adding and for removing (the server toggles
 // too). The request answers its own `BridgeResult`; a failure before the server call rejects it.
 import type { BridgeResult } from '../../bridge/channels.js';
+import type { ToggleReactionArgs } from '../../bridge/types.js';
 import { encodePathSegment, type RestClient } from '../../core/sdk/rest-client.js';
 import { conversationOfMessage, getGroupRecord, toggleReaction, type MessageReaction } from '../../core/db/index.js';
+import { readNonEmptyText, readRecord, textOf } from '../args.js';
 import { accountService } from '../account/account-service.js';
 import { errorText } from '../shell/ipc.js';
-
-export interface ToggleReactionArgument {
-  messageNonce: string;
-  emoji: string;
-  /** "group", or anything else for a direct conversation. */
-  conversationType: string;
-  /** The group id, or the peer's key. */
-  conversationId: string;
-}
 
 /** What the toggle needs of the signed-in account; both getters throw while signed out. */
 export interface ReactionAccount {
@@ -29,12 +22,7 @@ export function setReactionAccountForTests(replacement: ReactionAccount | null):
   account = replacement ?? accountService;
 }
 
-function requiredText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${name} is required`);
-  return value;
-}
-
-function serverRequest(argument: ToggleReactionArgument, me: string): { path: string; body: Record<string, string> } {
+function serverRequest(argument: ToggleReactionArgs, me: string): { path: string; body: Record<string, string> } {
   const nonce = encodePathSegment(argument.messageNonce);
   const id = encodePathSegment(argument.conversationId);
   if (argument.conversationType === 'group') {
@@ -50,12 +38,12 @@ function serverRequest(argument: ToggleReactionArgument, me: string): { path: st
 export async function handleToggleReaction(raw: unknown): Promise<BridgeResult<{ reactions: MessageReaction[] }>> {
   const me = account.signer.publicIdentity.publicKey;
   const rest = account.client.rest;
-  const given = (raw ?? {}) as Partial<ToggleReactionArgument>;
-  const argument: ToggleReactionArgument = {
-    messageNonce: requiredText(given.messageNonce, 'messageNonce'),
-    emoji: requiredText(given.emoji, 'emoji'),
-    conversationType: typeof given.conversationType === 'string' ? given.conversationType : '',
-    conversationId: requiredText(given.conversationId, 'conversationId'),
+  const given = readRecord(raw);
+  const argument: ToggleReactionArgs = {
+    messageNonce: readNonEmptyText(given.messageNonce, 'messageNonce'),
+    emoji: readNonEmptyText(given.emoji, 'emoji'),
+    conversationType: textOf(given.conversationType),
+    conversationId: readNonEmptyText(given.conversationId, 'conversationId'),
   };
   // The local change and the server call must concern the same message: the conversation the
   // page names is where the server applies it.

@@ -3,19 +3,10 @@
 // direct text splits into its text and its reply, and the preview line a conversation shows.
 import type { ReplyReference } from '../../core/db/index.js';
 import type { GroupReplyTo } from '../../core/sdk/groups.js';
+import { isRecord, textOf } from '../args.js';
 
 /** The preview of a message whose text could not be opened. */
 export const ENCRYPTED_PREVIEW = '[encrypted]';
-
-type WireRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is WireRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
-
-function optionalText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The text a reply carries inside the encryption: the quoted message, then what the user typed. */
 export function dmReplyBody(reply: ReplyReference, body: string): string {
@@ -39,10 +30,10 @@ export function splitDirectReply(decrypted: string | null): { text: string | nul
   return {
     text: parsed.body,
     replyTo: {
-      messageId: optionalText(reply.id),
-      senderKey: optionalText(reply.sender_key),
-      senderName: optionalText(reply.sender_name),
-      text: optionalText(reply.text),
+      messageId: textOf(reply.id),
+      senderKey: textOf(reply.sender_key),
+      senderName: textOf(reply.sender_name),
+      text: textOf(reply.text),
     },
   };
 }
@@ -56,10 +47,10 @@ export function groupReplyToWire(reply: ReplyReference): GroupReplyTo {
 export function groupReplyFromWire(value: unknown): ReplyReference | null {
   if (!isRecord(value)) return null;
   return {
-    messageId: optionalText(value.id),
-    senderKey: optionalText(value.sender_public_key),
+    messageId: textOf(value.id),
+    senderKey: textOf(value.sender_public_key),
     senderName: '',
-    text: optionalText(value.text),
+    text: textOf(value.text),
   };
 }
 

@@ -1,6 +1,7 @@
 // The application shell: single instance and URL scheme, the security policy, request
 // handlers, the one main window with its navigation guard, deep links and the shutdown order.
 import { BridgeChannels } from '../../bridge/channels.js';
+import type { DeepLinkEvent } from '../../bridge/types.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import { externalWebUrl } from './host/external.js';
 import { setPushTarget } from './ipc.js';
@@ -9,11 +10,6 @@ import { buildContentSecurityPolicy } from './security-policy.js';
 
 export const URL_SCHEME = 'velmora';
 const SCHEME_PREFIX = `${URL_SCHEME}://`;
-
-export interface DeepLinkEvent {
-  action: 'dm';
-  publicKey: string;
-}
 
 export const MAIN_WINDOW_OPTIONS = Object.freeze({
   width: 1280,

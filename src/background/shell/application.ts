@@ -1,20 +1,21 @@
 // Puts the application together on this machine's desktop host: the URL scheme, the
 // single-instance lock, the loopback server with the page and the bridge, and the shell.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { bundleBridgeScript } from '../../bridge/build.js';
 import { evmRpcEndpoints, solanaRpcUrl } from '../../core/accounts/index.js';
+import { projectPath } from '../../core/project-root.js';
 import { setting } from '../../core/settings.js';
 import { ApplicationShell, URL_SCHEME, type HandlerGroup, type ShellHooks } from './app-shell.js';
 import { configureAccountService, defaultHandlerGroups, defaultShellHooks } from './handler-groups.js';
 import { LoopbackServer } from './host/loopback-server.js';
+import { NoDisplayError, missingDisplayLine } from './host/display.js';
 import { createLinuxHost } from './host/linux-host.js';
 import type { DesktopHost } from './host/types.js';
 
 /** The built page, when it has been built. */
-export const BUILT_PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+export const BUILT_PAGE_DIR = `${projectPath('dist', 'renderer')}/`;
 /** A start page that checks the bridge, served until the page is built. */
-export const PLACEHOLDER_PAGE_DIR = fileURLToPath(new URL('./placeholder/', import.meta.url));
+export const PLACEHOLDER_PAGE_DIR = `${projectPath('src', 'background', 'shell', 'placeholder')}/`;
 
 export function pageBundleDir(): string {
   return existsSync(`${BUILT_PAGE_DIR}index.html`) ? BUILT_PAGE_DIR : PLACEHOLDER_PAGE_DIR;
@@ -60,14 +61,6 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
       env,
     });
 
-  if (options.registerScheme !== false) {
-    try {
-      await host.scheme.ensureDefaultHandler(URL_SCHEME);
-    } catch (err) {
-      console.warn(`[shell] could not register the ${URL_SCHEME}: scheme:`, (err as Error).message);
-    }
-  }
-
   // Arguments handed over before the shell exists are replayed to it.
   let shell: ApplicationShell | null = null;
   const early: string[][] = [];
@@ -76,15 +69,31 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
     else early.push(args);
   });
   if (!lock) return null;
+  // Checked once this is the first instance: a second one hands its link over without a window.
+  const noDisplay = options.host ? null : missingDisplayLine(env, options.headless ?? false);
+  if (noDisplay) {
+    await lock.release();
+    throw new NoDisplayError(noDisplay);
+  }
+  // The scheme check calls xdg-mime, which takes a while: it runs beside the window's start-up,
+  // and the process waits for it only before it exits, so an entry is never left half written.
+  const registering =
+    options.registerScheme === false
+      ? Promise.resolve()
+      : host.scheme.ensureDefaultHandler(URL_SCHEME).catch((err: unknown) => {
+          console.warn(`[shell] could not register the ${URL_SCHEME}: scheme:`, (err as Error).message);
+        });
 
   try {
     server = new LoopbackServer({
       bundleDir: options.bundleDir ?? pageBundleDir(),
       bridgeScript: await bundleBridgeScript(),
       onPageConnected: (page) => console.log(`[shell] page ${page.id} connected to the bridge`),
+      onFirstAnswer: () => console.log(`[shell] first bridge answer ${Math.round(process.uptime() * 1000)} ms after start`),
     });
     await server.listen();
   } catch (err) {
+    await registering;
     await lock.release();
     throw err;
   }
@@ -105,7 +114,10 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
     connectTo: [setting('serverUrl', env), solanaRpcUrl(env), ...Object.values(evmRpcEndpoints(env))],
     devTools: options.devTools,
     exit: (code) => {
-      void running.close().finally(() => exit(code));
+      void running
+        .close()
+        .finally(() => registering)
+        .finally(() => exit(code));
     },
   });
   for (const args of early.splice(0)) await shell.onSecondInstance(args);

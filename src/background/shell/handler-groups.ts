@@ -2,7 +2,8 @@
 // and the request-handler groups in their start-up order. Each later subsystem adds its group at
 // its place in this list: auth, direct messages, groups (private, public, administration),
 // contacts and invites, notes, wallet, vault, media storage, AI assistant, then avatar lookup,
-// reaction toggle, update check and update install.
+// reaction toggle, update check and update install. A request no group answers yet stands in
+// `REQUESTS_NOT_BUILT` (requests-not-built.ts) until its group arrives.
 import { closeDatabase } from '../../core/db/index.js';
 import { registerAiHandlers } from '../assistant/ai-handlers.js';
 import { registerDmHandlers } from '../messaging/dm-handlers.js';

@@ -1,6 +1,7 @@
 // The background side of the page bridge: the handler table, the request wrapper that turns
 // every answer into a `BridgeResult`, and the push sender for events.
-import type { BridgeRequestChannel, BridgeResult } from '../../bridge/channels.js';
+import type { RawReply } from '../../bridge/bridge-api.js';
+import type { BridgeEventChannel, BridgeRequestChannel, BridgeResult, EventPayload, ResultOf } from '../../bridge/channels.js';
 import type { FailFrame, RequestFrame, ResponseFrame } from '../../bridge/protocol.js';
 
 /** One page's bridge connection, as handlers that answer their own page see it. */
@@ -16,11 +17,28 @@ export interface PushTarget {
   send(channel: string, payload: unknown): void;
 }
 
-export type BridgeHandler = (arg: unknown) => unknown;
-/** A handler that builds its own answer (or none) and may talk back to the page that asked. */
-export type RawBridgeHandler = (arg: unknown, page: PageConnection) => unknown;
+/**
+ * The handler of one request. Its argument comes from the page and is read defensively, so it is
+ * `unknown` whatever the page is declared to send; its result is the one the contract declares.
+ */
+export type RequestHandler<C extends BridgeRequestChannel = BridgeRequestChannel> = (arg: unknown) => ResultOf<C> | Promise<ResultOf<C>>;
 
-type Entry = { kind: 'wrapped'; handler: BridgeHandler } | { kind: 'raw'; handler: RawBridgeHandler };
+/** A handler that builds its own answer (or none) and may talk back to the page that asked. */
+export type RawRequestHandler<C extends BridgeRequestChannel = BridgeRequestChannel> = (
+  arg: unknown,
+  page: PageConnection,
+) => RawReply<ResultOf<C>> | Promise<RawReply<ResultOf<C>>>;
+
+/** The handlers of a set of requests, one per request, each checked against its own channel. */
+export type HandlerTable<C extends BridgeRequestChannel> = { readonly [K in C]: RequestHandler<K> };
+
+/** The requests of one namespace. */
+export type ChannelsOf<Namespace extends string> = Extract<BridgeRequestChannel, `${Namespace}:${string}`>;
+
+/** How a handler group registers its handlers: `registerHandler`, or a recorder in tests. */
+export type RegisterFn = <C extends BridgeRequestChannel>(channel: C, handler: RequestHandler<C>) => void;
+
+type Entry = { kind: 'wrapped'; handler: RequestHandler } | { kind: 'raw'; handler: RawRequestHandler };
 
 const handlers = new Map<string, Entry>();
 let pushTarget: PushTarget | null = null;
@@ -37,13 +55,18 @@ export function errorText(err: unknown): string {
 }
 
 /** Registers a request whose result (or throw) the wrapper turns into a `BridgeResult`. */
-export function registerHandler(name: BridgeRequestChannel, handler: BridgeHandler): void {
-  claim(name, { kind: 'wrapped', handler });
+export function registerHandler<C extends BridgeRequestChannel>(name: C, handler: RequestHandler<C>): void {
+  claim(name, { kind: 'wrapped', handler: handler as RequestHandler });
 }
 
 /** Registers a request that answers exactly what its handler returns; a throw rejects the page's call. */
-export function registerRawHandler(name: BridgeRequestChannel, handler: RawBridgeHandler): void {
-  claim(name, { kind: 'raw', handler });
+export function registerRawHandler<C extends BridgeRequestChannel>(name: C, handler: RawRequestHandler<C>): void {
+  claim(name, { kind: 'raw', handler: handler as RawRequestHandler });
+}
+
+/** Registers every handler of a table, in the table's order. */
+export function registerTable<C extends BridgeRequestChannel>(table: HandlerTable<C>, register: RegisterFn = registerHandler): void {
+  for (const channel of Object.keys(table) as C[]) register(channel, table[channel]);
 }
 
 export function isHandlerRegistered(name: string): boolean {
@@ -56,7 +79,7 @@ export function clearHandlersForTests(): void {
   pushTarget = null;
 }
 
-async function wrapped(name: string, handler: BridgeHandler, arg: unknown): Promise<BridgeResult> {
+async function wrapped(name: string, handler: RequestHandler, arg: unknown): Promise<BridgeResult> {
   try {
     return { ok: true, data: await handler(arg) };
   } catch (err) {
@@ -88,7 +111,7 @@ export function setPushTarget(target: PushTarget | null): void {
 }
 
 /** Sends one event to the push target's page; dropped silently when there is none. */
-export function pushToPage(channel: string, payload: unknown): void {
+export function pushToPage<E extends BridgeEventChannel>(channel: E, payload: EventPayload<E>): void {
   if (!pushTarget || pushTarget.isDestroyed()) return;
   pushTarget.send(channel, payload);
 }

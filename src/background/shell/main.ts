@@ -1,15 +1,19 @@
 // The background process's entry: `main.ts [--headless] [--dev-tools] [velmora://…]`.
 import { startApplication } from './application.js';
+import { NoDisplayError, unusableDisplayLine } from './host/display.js';
 
 const FLAGS = new Set(['--headless', '--dev-tools']);
 const args = process.argv.slice(2);
+const headless = args.includes('--headless');
 
 const app = await startApplication({
   argv: args.filter((a) => !FLAGS.has(a)),
-  headless: args.includes('--headless'),
+  headless,
   devTools: args.includes('--dev-tools'),
 }).catch((err: unknown) => {
-  console.error('[shell] start-up failed:', err);
+  const displayLine = err instanceof NoDisplayError ? err.message : unusableDisplayLine(err, process.env);
+  if (displayLine) console.error(displayLine);
+  else console.error('[shell] start-up failed:', err);
   process.exit(1);
 });
 

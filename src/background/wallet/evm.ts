@@ -3,6 +3,7 @@
 import { Contract, formatEther, formatUnits, getAddress, JsonRpcProvider, Network, Wallet, type TransactionResponse } from 'ethers';
 import { evmRpcUrl } from '../../core/accounts/rpc-endpoints.js';
 import { checkAmountReadable, positiveUnits, redacted } from './checks.js';
+import type { EvmBalances, EvmTokenBalance } from '../../bridge/types.js';
 
 export const ERC20_READ_ABI = [
   'function balanceOf(address) view returns (uint256)',
@@ -40,24 +41,6 @@ export const EVM_TOKEN_LIST: Readonly<Record<number, readonly EvmTokenListing[]>
     listing('base', '0x4200000000000000000000000000000000000006', 'WETH', 'Wrapped Ether', 18),
   ],
 };
-
-export interface EvmTokenBalance {
-  contractAddress: string;
-  symbol: string;
-  name: string;
-  decimals: number;
-  /** Integer text in the token's base units. */
-  balance: string;
-  uiAmount: number;
-  logoURI: string;
-}
-
-export interface EvmBalances {
-  /** Decimal text in ether. */
-  nativeBalance: string;
-  nativeSymbol: 'ETH';
-  tokens: EvmTokenBalance[];
-}
 
 const INVALID_ADDRESS = 'Invalid EVM address';
 const RECEIPT_TIMEOUT_MS = 5 * 60_000;

@@ -31,6 +31,9 @@ import { accountService } from '../account/account-service.js';
 import { solanaCluster, solanaRpcUrl } from '../../core/accounts/rpc-endpoints.js';
 import { formatBaseUnits } from '../../bridge/money.js';
 import { checkAmountReadable, positiveUnits, redacted } from './checks.js';
+import { assertSwapMatchesQuote, type QuotedSwap } from './swap-check.js';
+import { aggregator } from './aggregator.js';
+import type { TokenBalance, TransactionHistory, TransactionHistoryEntry, WalletBalances } from '../../bridge/types.js';
 
 export const MEMO_PROGRAM_ID = new PublicKey('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
@@ -45,36 +48,6 @@ const MAX_HISTORY_LIMIT = 100;
 export { AMOUNT_NOT_POSITIVE } from './checks.js';
 export const FOREIGN_FEE_PAYER = 'Transaction fee payer is not this wallet';
 
-export interface TokenBalance {
-  mint: string;
-  symbol: string;
-  name: string;
-  decimals: number;
-  /** Integer text, as the RPC gives it. */
-  amountRaw: string;
-  uiAmount: number;
-  logoURI: string | null;
-}
-
-export interface WalletBalances {
-  solLamports: number;
-  tokens: TokenBalance[];
-}
-
-export interface TransactionHistoryEntry {
-  signature: string;
-  slot: number;
-  blockTime: number | null;
-  success: boolean;
-  memo: string | null;
-  confirmationStatus: string | null;
-}
-
-export interface TransactionHistory {
-  cluster: string;
-  items: TransactionHistoryEntry[];
-}
-
 /** A token as the metadata lookup (the aggregator's search) lists it. */
 export interface TokenMetadata {
   address: string;
@@ -86,9 +59,9 @@ export interface TokenMetadata {
 export type TokenMetadataLookup = (query: string, limit: number) => Promise<TokenMetadata[]>;
 
 const findsNothing: TokenMetadataLookup = async () => [];
-let metadataLookup: TokenMetadataLookup = findsNothing;
+let metadataLookup: TokenMetadataLookup = (query, limit) => aggregator.searchTokens(query, limit);
 
-/** Binds the token search that names the tokens in `getWalletBalances`; null unbinds it. */
+/** Binds the token search that names the tokens in `getWalletBalances` (the aggregator's unless changed); null unbinds it. */
 export function setTokenMetadataLookup(lookup: TokenMetadataLookup | null): void {
   metadataLookup = lookup ?? findsNothing;
 }
@@ -301,7 +274,11 @@ export function sendSplTransfer(args: { mint: string; to: string; amount: number
   });
 }
 
-export function signAndSendSerializedTransaction(base64: string): Promise<string> {
+/**
+ * Signs and sends a transaction that another party built. With the quote it was built for (an
+ * aggregator's swap), it is simulated first and refused, unsigned, unless it does what the quote says.
+ */
+export function signAndSendSerializedTransaction(base64: string, quote?: QuotedSwap): Promise<string> {
   return redacted(async () => {
     const wallet = getWalletKeypair();
     if (typeof base64 !== 'string') throw new Error('Transaction must be base64 text');
@@ -315,6 +292,7 @@ export function signAndSendSerializedTransaction(base64: string): Promise<string
     }
     if (versioned) {
       if (!versioned.message.staticAccountKeys[0]?.equals(wallet.publicKey)) throw new Error(FOREIGN_FEE_PAYER);
+      if (quote) await assertSwapMatchesQuote(conn, versioned, wallet.publicKey, quote);
       versioned.sign([wallet]);
       // Taken before the send: the transaction's blockhash is no newer, so its wait ends no later.
       const blockhash = await conn.getLatestBlockhash(COMMITMENT);
@@ -322,6 +300,7 @@ export function signAndSendSerializedTransaction(base64: string): Promise<string
     }
     const legacy = Transaction.from(bytes);
     if (!legacy.feePayer?.equals(wallet.publicKey)) throw new Error(FOREIGN_FEE_PAYER);
+    if (quote) await assertSwapMatchesQuote(conn, new VersionedTransaction(legacy.compileMessage()), wallet.publicKey, quote);
     legacy.partialSign(wallet);
     const blockhash = await conn.getLatestBlockhash(COMMITMENT);
     return sendRaw(conn, legacy.serialize({ requireAllSignatures: false, verifySignatures: false }), { ...blockhash, blockhash: legacy.recentBlockhash ?? blockhash.blockhash });

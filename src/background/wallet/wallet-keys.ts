@@ -1,21 +1,12 @@
 // The signed-in account's seed phrase and the wallet keys derived from it: the stored phrase,
 // the EVM and Solana account lists (index 0 is "Primary"), deriving the next account, and
 // linking a phrase to an account that has none (typed in, or found in a mobile backup).
+import type { EvmKeyInfo, SolanaKeyInfo } from '../../bridge/types.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import type { AccountStore, EvmAccountRecord, SolanaAccountRecord } from '../../core/accounts/index.js';
 import { decryptMobileBackup } from '../../core/backup/mobile-backup.js';
+import { isNonEmptyText, isText } from '../args.js';
 import { deriveEvmAccount, deriveSolanaSecretKey, isValidMnemonic, type DerivedEvmAccount } from './key-derivation.js';
-
-export interface EvmKeyInfo {
-  address: string;
-  publicKey: string;
-  accountIndex: number;
-}
-
-export interface SolanaKeyInfo {
-  publicKey: string;
-  accountIndex: number;
-}
 
 /** What the wallet keys need of the signed-in account. */
 export interface WalletHolder {
@@ -29,16 +20,8 @@ export interface WalletHolder {
 const NO_ACTIVE_ACCOUNT = 'No active account';
 const NO_SEED = 'No seed phrase stored for this account';
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function labelOr(label: unknown, index: number): string {
-  return nonEmptyText(label) ? label : `Account ${index}`;
+  return isNonEmptyText(label) ? label : `Account ${index}`;
 }
 
 function checkIndex(index: unknown): number {
@@ -116,7 +99,7 @@ export class WalletKeys {
   recoverSeedFromBackup(fileContents: string, password: string): { evmAddress: string; seedPhraseFound: boolean } {
     const id = this.requireUnseeded();
     const payload = decryptMobileBackup(fileContents, password);
-    if (!nonEmptyText(payload.seed_phrase)) return { evmAddress: '', seedPhraseFound: false };
+    if (!isNonEmptyText(payload.seed_phrase)) return { evmAddress: '', seedPhraseFound: false };
     const phrase = payload.seed_phrase.trim();
     if (!isValidMnemonic(phrase)) throw new Error('Backup contains an invalid BIP39 mnemonic');
     this.requireMatchingSeed(

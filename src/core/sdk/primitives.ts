@@ -5,7 +5,15 @@ import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { base58, base64 } from '@scure/base';
-import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  randomBytes as nodeRandomBytes,
+  sign as nodeSign,
+  verify as nodeVerify,
+  type KeyObject,
+} from 'node:crypto';
 
 export type Bytes = Uint8Array;
 export type FlatValue = string | number | boolean | null | undefined;
@@ -184,13 +192,65 @@ function ed25519SecretKeyToX25519(secretKey: Bytes): Bytes {
   return ed25519.utils.toMontgomerySecret(secretKey.subarray(0, 32));
 }
 
+// Ed25519 through the platform: OpenSSL checks a signature about ten times faster than the
+// JavaScript curve, and its RFC 8032 signatures are byte for byte the same. Building a key object
+// costs about as much as a check, so the keys of recent peers and the own signing key are kept.
+const SPKI_ED25519_PREFIX = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
+const PKCS8_ED25519_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20]);
+const PUBLIC_KEYS_KEPT = 512;
+const publicKeyObjects = new Map<string, KeyObject | null>();
+const signingKeyObjects = new WeakMap<Bytes, { seedDigest: Bytes; key: KeyObject }>();
+
+function publicKeyObject(publicKey: Bytes): KeyObject | null {
+  const id = Buffer.from(publicKey.buffer, publicKey.byteOffset, publicKey.byteLength).toString('hex');
+  const kept = publicKeyObjects.get(id);
+  if (kept !== undefined) return kept;
+  let key: KeyObject | null;
+  try {
+    key = createPublicKey({ key: Buffer.from(concatBytes(SPKI_ED25519_PREFIX, publicKey)), format: 'der', type: 'spki' });
+  } catch {
+    key = null;
+  }
+  if (publicKeyObjects.size >= PUBLIC_KEYS_KEPT) publicKeyObjects.delete(publicKeyObjects.keys().next().value as string);
+  publicKeyObjects.set(id, key);
+  return key;
+}
+
+function signingKeyObject(secretKey: Bytes): KeyObject {
+  const seed = secretKey.subarray(0, 32);
+  const kept = signingKeyObjects.get(secretKey);
+  // The caller may have zeroed or refilled its array since; a digest tells without a second copy of the seed.
+  const seedDigest = sha256(seed);
+  if (kept && bytesEqual(kept.seedDigest, seedDigest)) return kept.key;
+  const der = Buffer.from(concatBytes(PKCS8_ED25519_PREFIX, seed));
+  try {
+    const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+    signingKeyObjects.set(secretKey, { seedDigest, key });
+    return key;
+  } finally {
+    der.fill(0);
+  }
+}
+
 function ed25519Sign(message: Bytes, secretKey: Bytes): Bytes {
   if (secretKey.length !== 64) throw new Error('ed25519Sign: expected 64-byte secret key');
-  return ed25519.sign(message, secretKey.subarray(0, 32));
+  return new Uint8Array(nodeSign(null, message, signingKeyObject(secretKey)));
+}
+
+/** The JavaScript check, which the page uses and which decides every case OpenSSL refuses. */
+function nobleEd25519Verify(message: Bytes, signature: Bytes, publicKey: Bytes): boolean {
+  return ed25519.verify(signature, message, publicKey);
 }
 
 function ed25519Verify(message: Bytes, signature: Bytes, publicKey: Bytes): boolean {
-  return ed25519.verify(signature, message, publicKey);
+  if (signature.length !== 64 || publicKey.length !== 32) return nobleEd25519Verify(message, signature, publicKey);
+  const key = publicKeyObject(publicKey);
+  // Whatever OpenSSL accepts the JavaScript check accepts too. The converse fails for keys and
+  // signature points of small order or with a small-order part, and for unreduced encodings,
+  // which the JavaScript check (cofactored, ZIP 215 encodings) accepts; a refusal is therefore
+  // decided by it, so that both give one answer. A valid signature never takes that path.
+  if (key && nodeVerify(null, message, key, signature)) return true;
+  return nobleEd25519Verify(message, signature, publicKey);
 }
 
 function hkdfSha256(ikm: Bytes, salt: Bytes | undefined, info: string, length: number): Bytes {
@@ -263,7 +323,7 @@ function secureZero(bytes: Bytes | null | undefined): void {
 }
 
 function sha256(bytes: Bytes): Bytes {
-  return nobleSha256(bytes);
+  return new Uint8Array(createHash('sha256').update(bytes).digest());
 }
 
 function x25519KeyPair(): KeyPair {

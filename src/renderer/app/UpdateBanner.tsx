@@ -1,7 +1,7 @@
 import { Download, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import type { UpdaterStatus } from '../../bridge/types.js';
 import { getVelmora } from '../bridge/velmora-api.js';
-import type { UpdaterStatus } from '../types.js';
 
 export function UpdateBanner() {
   const [status, setStatus] = useState<UpdaterStatus | null>(null);

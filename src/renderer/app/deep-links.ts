@@ -1,11 +1,11 @@
 // Links that name a public key ("velmora://dm/<key>"). The background pushes them to the page;
 // one that arrives while nobody is signed in waits here until the next sign-in.
 import { create } from 'zustand';
+import type { DeepLinkEvent } from '../../bridge/types.js';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
-import type { DeepLinkEvent } from '../types.js';
 
 interface DeepLinkState {
   /** The public key of the latest link not yet acted on; a later link replaces it. */

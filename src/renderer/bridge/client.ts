@@ -1,6 +1,7 @@
 // The page's one way to call the background process: every method awaits the exposed bridge
 // object and turns its `BridgeResult` into a value or a thrown error carrying the handler's text.
-import { BridgeNamespaces, type BridgeResult, type MethodSpec } from '../../bridge/channels.js';
+import { BridgeNamespaces, type ArgMode, type BridgeNamespaceTable, type BridgeResult, type MethodSpec } from '../../bridge/channels.js';
+import type { ArgOfMethod, ResultOfMethod } from '../../bridge/contract/define.js';
 import { getVelmora, type RequestNamespace, type VelmoraApi } from './velmora-api.js';
 
 export const IPC_FAILED = 'IPC call failed';
@@ -11,16 +12,19 @@ export function unwrapBridgeResult<T>(result: BridgeResult<T> | null | undefined
   throw new Error(typeof error === 'string' && error !== '' ? error : IPC_FAILED);
 }
 
-type Table = typeof BridgeNamespaces;
-type ClientMethod<S extends MethodSpec> = S['arg'] extends 'none'
-  ? <T = any>() => Promise<T>
-  : S['arg'] extends 'emptyObject'
-    ? <T = any>(arg?: any) => Promise<T>
-    : <T = any>(arg: any) => Promise<T>;
+/** A method of the client: the exposed method's argument, and the unwrapped result. */
+export type ClientMethod<S> = S extends { readonly arg: infer Mode extends ArgMode }
+  ? Mode extends 'none'
+    ? () => Promise<ResultOfMethod<S>>
+    : Mode extends 'emptyObject'
+      ? (arg?: ArgOfMethod<S>) => Promise<ResultOfMethod<S>>
+      : (arg: ArgOfMethod<S>) => Promise<ResultOfMethod<S>>
+  : never;
 
-export type BridgeClient = {
-  [N in RequestNamespace]: { [M in keyof Table[N]]: Table[N][M] extends MethodSpec ? ClientMethod<Table[N][M]> : never };
-} & { on: VelmoraApi['on'] };
+type Table = BridgeNamespaceTable;
+export type BridgeClient = { readonly [N in RequestNamespace]: { readonly [M in keyof Table[N]]: ClientMethod<Table[N][M]> } } & {
+  readonly on: VelmoraApi['on'];
+};
 
 function bridge(): VelmoraApi {
   const api = getVelmora();
@@ -28,10 +32,7 @@ function bridge(): VelmoraApi {
   return api;
 }
 
-/** Methods whose page name reaches another method of the exposed object. */
-const ALIASES: Partial<Record<string, Record<string, string>>> = {
-  auth: { importPrylexBackup: 'importVelmoraBackup' },
-};
+type RawMethod = (arg?: unknown) => Promise<BridgeResult>;
 
 function buildClient(): BridgeClient {
   const client: Record<string, unknown> = {};
@@ -39,9 +40,10 @@ function buildClient(): BridgeClient {
     if (ns === 'updater') continue;
     const target: Record<string, unknown> = {};
     for (const [method, spec] of Object.entries(methods)) {
-      const exposed = ALIASES[ns]?.[method] ?? method;
+      // A second page name calls the method it stands for.
+      const exposed = spec.alias ?? method;
       target[method] = async (...args: unknown[]) => {
-        const fn = (bridge() as unknown as Record<string, Record<string, (arg?: unknown) => Promise<BridgeResult>>>)[ns][exposed];
+        const fn = (bridge() as unknown as Record<string, Record<string, RawMethod>>)[ns][exposed];
         let result: BridgeResult;
         if (spec.arg === 'none') result = await fn();
         else if (spec.arg === 'emptyObject') result = await fn(args.length === 0 || args[0] === undefined ? {} : args[0]);
@@ -51,7 +53,7 @@ function buildClient(): BridgeClient {
     }
     client[ns] = Object.freeze(target);
   }
-  client.on = (event: string, callback: (payload: any) => void) => bridge().on(event, callback);
+  client.on = (event: string, callback: (payload: unknown) => void) => bridge().on(event, callback);
   return Object.freeze(client) as BridgeClient;
 }
 

@@ -1,24 +1,11 @@
 // The type of the object the bridge script exposes as `window.velmora`, derived from the one
 // channel table so that a namespace or method added there shows up here without a second list.
-import type { BridgeNamespaces, BridgeResult } from '../../bridge/channels.js';
-import type { UpdaterStatus } from '../types.js';
+import type { BridgeApi } from '../../bridge/bridge-api.js';
+import type { BridgeNamespaceName } from '../../bridge/channels.js';
 
-type Table = typeof BridgeNamespaces;
-export type RequestNamespace = Exclude<keyof Table, 'updater'>;
-
-/** Every request method takes at most one argument and answers the raw `BridgeResult`. */
-export type RawRequest = (arg?: unknown) => Promise<BridgeResult>;
-
-export type VelmoraApi = {
-  [N in RequestNamespace]: { [M in keyof Table[N]]: RawRequest };
-} & {
-  updater: {
-    check(): Promise<void>;
-    install(): Promise<void>;
-    onStatus(callback: (status: UpdaterStatus) => void): () => void;
-  };
-  on(event: string, callback: (payload: any) => void): () => void;
-};
+export type VelmoraApi = BridgeApi;
+/** The namespaces the page reaches through `bridgeClient`; `updater` it calls on `velmora` itself. */
+export type RequestNamespace = Exclude<BridgeNamespaceName, 'updater'>;
 
 declare global {
   interface Window {

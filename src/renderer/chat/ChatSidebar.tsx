@@ -1,8 +1,9 @@
 import { Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import type { ConversationSummary, InviteRecord } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import { useChatStore, type ConversationSummary } from '../stores/chat-store.js';
-import { useContactsStore, type InviteRecord } from '../stores/contacts-store.js';
+import { useChatStore } from '../stores/chat-store.js';
+import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatRelativeTime } from '../widgets/format.js';

@@ -1,9 +1,10 @@
 // The open conversation: its messages, the composer, the message menu with reactions, and the
 // dialogs the view opens (delete confirmation, member invite, profile card).
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import type { ChatMessage, ContactRecord, ReplyReference } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import { useChatStore, type ChatMessage, type ReplyReference } from '../stores/chat-store.js';
-import { useContactsStore, type ContactRecord } from '../stores/contacts-store.js';
+import { useChatStore } from '../stores/chat-store.js';
+import { useContactsStore } from '../stores/contacts-store.js';
 import { EmptyState } from '../widgets/widgets.js';
 import { InviteMemberDialog } from './dialogs/InviteMemberDialog.js';
 import { MessageBubble } from './MessageBubble.js';

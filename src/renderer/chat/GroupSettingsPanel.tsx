@@ -3,6 +3,7 @@
 // from the member list the background answers; the server still decides every change.
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { GroupMember } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
@@ -13,7 +14,7 @@ import { ContactPicker } from './group-settings/ContactPicker.js';
 import { DangerZone } from './group-settings/DangerZone.js';
 import { GroupHeader } from './group-settings/GroupHeader.js';
 import { MemberRow } from './group-settings/MemberRow.js';
-import { groupJoinLink, memberRights, type GroupMember } from './group-settings/model.js';
+import { groupJoinLink, memberRights } from './group-settings/model.js';
 import './chat.css';
 import './group-settings/group-settings.css';
 import { messageOf } from './ModalDialog.js';

@@ -1,7 +1,7 @@
 // One message: an optional reply quote, its body (shared file, GIF, medium or text with links),
 // its reactions and its time.
 import { useEffect, useState, type MouseEvent } from 'react';
-import type { ChatMessage } from '../stores/chat-store.js';
+import type { ChatMessage, FileShareManifest } from '../../bridge/types.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { resolveMediaUrl } from '../stores/media-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
@@ -15,7 +15,6 @@ import {
   parseGifPayload,
   parseMediaManifest,
   shortKey,
-  type FileShareManifest,
   type GifPayload,
   type MediaManifest,
 } from './payloads.js';

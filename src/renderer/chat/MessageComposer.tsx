@@ -1,6 +1,6 @@
 import { Paperclip, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ChatMessage, ReplyReference } from '../stores/chat-store.js';
+import type { ChatMessage, ReplyReference } from '../../bridge/types.js';
 import { pickAndUploadMedia } from '../stores/media-store.js';
 import { mediaManifestOf, type MediaManifest } from './payloads.js';
 

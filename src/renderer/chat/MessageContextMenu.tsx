@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ChatMessage } from '../stores/chat-store.js';
+import type { ChatMessage } from '../../bridge/types.js';
 import { EMOJI_CATEGORIES, QUICK_REACTIONS } from './payloads.js';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'pin' | 'edit' | 'delete';

@@ -1,9 +1,10 @@
 // A user's card: who they are, a way into a conversation with them and a direct SOL send.
 import { Check, Copy, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { ContactRecord } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
-import { useContactsStore, type ContactRecord } from '../stores/contacts-store.js';
+import { useContactsStore } from '../stores/contacts-store.js';
 import { useWalletStore } from '../stores/wallet-store.js';
 import { Avatar } from '../widgets/avatar.js';
 import { ErrorBox } from '../widgets/widgets.js';

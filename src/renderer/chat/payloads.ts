@@ -1,5 +1,6 @@
 // The JSON texts a message's text can carry besides plain words, the short key texts the chat
 // screens show, and the emoji sets of the reaction menu.
+import type { FileShareManifest, MediaUploadResult } from '../../bridge/types.js';
 
 /** A chat medium as the composer sends it: the upload's result as JSON, members in this order. */
 export interface MediaManifest {
@@ -18,27 +19,6 @@ export interface GifPayload {
   still_url: string;
   width?: number;
   aspect_ratio?: number;
-}
-
-/** A vault file handed to a contact with its key. */
-export interface FileShareManifest {
-  schemaVersion: 1;
-  txId: string;
-  fileName: string;
-  originalMimeType: string;
-  fileKey: string;
-  fileNonce: string;
-  size: number;
-  signed: boolean;
-  [field: string]: unknown;
-}
-
-export interface MediaUploadResult {
-  storjKey: string;
-  url: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
 }
 
 type JsonObject = Record<string, unknown>;

@@ -2,9 +2,10 @@
 // moment after the last keystroke.
 import { ArrowLeft, Lock, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { NoteRecord } from '../../bridge/types.js';
 import { useNotepadStore } from '../stores/notepad-store.js';
 import { AppLogo, EmptyState, TopBar } from '../widgets/widgets.js';
-import { characterCount, notePreview, noteTitle, noteUpdatedText, wordCount, type NoteRecord } from './notes.js';
+import { characterCount, notePreview, noteTitle, noteUpdatedText, wordCount } from './notes.js';
 import './notepad.css';
 
 export const NOTE_AUTOSAVE_DELAY_MS = 800;

@@ -1,14 +1,5 @@
 // How a note is shown in the list and counted in the editor's footer.
-
-export interface NoteRecord {
-  id: string;
-  title: string;
-  content: string;
-  /** Unix seconds. */
-  createdAt: number;
-  /** Unix seconds. */
-  updatedAt: number;
-}
+import type { NoteRecord } from '../../bridge/types.js';
 
 const PREVIEW_LENGTH = 80;
 

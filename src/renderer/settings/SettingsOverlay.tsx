@@ -1,7 +1,7 @@
 import { LogOut, X } from 'lucide-react';
 import { useState, type FormEvent, type MouseEvent } from 'react';
+import type { AccountSummary, FullBackupAnswer } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import type { AccountSummary, FullBackupAnswer } from '../types.js';
 import { Avatar } from '../widgets/avatar.js';
 import { useCopy } from '../widgets/clipboard.js';
 import { LabeledField } from '../widgets/LabeledField.js';

@@ -1,7 +1,7 @@
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
+import type { AccountSummary } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import type { AccountSummary } from '../types.js';
 import { Avatar } from '../widgets/avatar.js';
 import { accountName, orderAccounts, shortKey } from './account-text.js';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
+import type { AccountSummary } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import type { AccountSummary } from '../types.js';
 import { AppLogo } from '../widgets/widgets.js';
 import { AccountPicker } from './AccountPicker.js';
 import { BackupImportForm } from './BackupImportForm.js';

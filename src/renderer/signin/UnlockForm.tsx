@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
+import type { AccountSummary } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import type { AccountSummary } from '../types.js';
 import { Avatar } from '../widgets/avatar.js';
 import { LabeledField } from '../widgets/LabeledField.js';
 import { ErrorBox } from '../widgets/widgets.js';

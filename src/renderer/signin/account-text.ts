@@ -1,4 +1,4 @@
-import type { AccountSummary } from '../types.js';
+import type { AccountSummary } from '../../bridge/types.js';
 
 export function accountName(account: Pick<AccountSummary, 'displayName'>): string {
   return account.displayName ? account.displayName : 'Unnamed';

@@ -1,28 +1,16 @@
 // The page's copy of the sign-in state. Every account action is one `auth` request whose answer
 // is the background's `AuthStatus`; the page never decides on its own who is signed in.
 import { create } from 'zustand';
+import type {
+  AccountSummary,
+  AuthStatus,
+  BackupImportAnswer,
+  FullBackupAnswer,
+  ImportBackupArgs,
+  ImportEncryptedArgs,
+  ImportIdentityArgs,
+} from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
-import type { AccountSummary, AuthStatus, BackupImportAnswer, FullBackupAnswer } from '../types.js';
-
-export interface ImportIdentityArgs {
-  exportBlob: string;
-  passphrase: string;
-  displayName?: string;
-}
-
-export interface ImportEncryptedArgs {
-  encryptedExport: string;
-  importPassphrase: string;
-  localPassphrase: string;
-  displayName?: string;
-}
-
-export interface ImportBackupArgs {
-  fileContents: string;
-  backupPassword: string;
-  localPassphrase: string;
-  displayName?: string;
-}
 
 export interface AuthState extends AuthStatus {
   loading: boolean;
@@ -91,7 +79,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const message = messageOf(err);
       let fresh: AuthStatus | null = null;
       try {
-        fresh = statusFields(await bridgeClient.auth.status<AuthStatus>());
+        fresh = statusFields(await bridgeClient.auth.status());
       } catch {
         // The failure itself is what the user needs to see; the old fields stay.
       }
@@ -109,7 +97,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     async refresh() {
       set({ loading: true, error: null });
       try {
-        const status = await bridgeClient.auth.status<AuthStatus>();
+        const status = await bridgeClient.auth.status();
         set({ ...statusFields(status), loading: false });
       } catch (err) {
         set({ loading: false, error: messageOf(err) });
@@ -117,36 +105,36 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     async createIdentity(displayName, passphrase) {
-      return (await act(() => bridgeClient.auth.createIdentity<AuthStatus>({ displayName, passphrase }), true))!;
+      return (await act(() => bridgeClient.auth.createIdentity({ displayName, passphrase }), true))!;
     },
 
     async restoreIdentity(passphrase, accountId) {
-      return (await act(() => bridgeClient.auth.restoreIdentity<AuthStatus>({ passphrase, accountId }), true))!;
+      return (await act(() => bridgeClient.auth.restoreIdentity({ passphrase, accountId }), true))!;
     },
 
     async switchAccount(accountId, passphrase) {
-      return (await act(() => bridgeClient.auth.switchAccount<AuthStatus>({ accountId, passphrase }), true))!;
+      return (await act(() => bridgeClient.auth.switchAccount({ accountId, passphrase }), true))!;
     },
 
     async removeAccount(accountId) {
-      return (await act(() => bridgeClient.auth.removeAccount<AuthStatus>({ accountId }), true))!;
+      return (await act(() => bridgeClient.auth.removeAccount({ accountId }), true))!;
     },
 
     async importIdentity(args) {
       const { exportBlob, passphrase, displayName } = args;
-      return (await act(() => bridgeClient.auth.importIdentity<AuthStatus>({ exportBlob, passphrase, displayName }), true))!;
+      return (await act(() => bridgeClient.auth.importIdentity({ exportBlob, passphrase, displayName }), true))!;
     },
 
     async importEncrypted(args) {
       const { encryptedExport, importPassphrase, localPassphrase, displayName } = args;
       const arg = { encryptedExport, importPassphrase, localPassphrase, displayName };
-      return (await act(() => bridgeClient.auth.importEncrypted<AuthStatus>(arg), true))!;
+      return (await act(() => bridgeClient.auth.importEncrypted(arg), true))!;
     },
 
     async importVelmoraBackup(args) {
       const { fileContents, backupPassword, localPassphrase, displayName } = args;
       const arg = withoutEmptyName({ fileContents, backupPassword, localPassphrase, displayName });
-      return (await act(() => bridgeClient.auth.importVelmoraBackup<BackupImportAnswer>(arg), true))!;
+      return (await act(() => bridgeClient.auth.importVelmoraBackup(arg), true))!;
     },
 
     async importPrylexBackup(args) {
@@ -154,11 +142,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     async logout() {
-      await act(() => bridgeClient.auth.logout<AuthStatus>(), false);
+      await act(() => bridgeClient.auth.logout(), false);
     },
 
     async fullBackup(passphrase) {
-      return bridgeClient.auth.fullBackup<FullBackupAnswer>({ passphrase });
+      return bridgeClient.auth.fullBackup({ passphrase });
     },
   };
 });

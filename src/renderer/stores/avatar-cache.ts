@@ -22,7 +22,7 @@ export function resolveAvatar(reference: string): Promise<string | null> {
   const running = inFlight.get(reference);
   if (running) return running;
   const request = bridgeClient.avatar
-    .resolve<string | null>(reference)
+    .resolve(reference)
     .then((url) => {
       const address = typeof url === 'string' && url !== '' ? url : null;
       resolved.set(reference, address);

@@ -2,63 +2,21 @@
 // open conversation and the connection flag. The root resets it at every sign-in; screens read it
 // and call its actions, every one of which reaches the background through `bridgeClient`.
 import { create } from 'zustand';
+import type {
+  ChatMessage,
+  ConnectionStatusEvent,
+  ConversationSummary,
+  ConversationType,
+  MessageDeletedEvent,
+  MessageEditedEvent,
+  MessageReaction,
+  NewMessageEvent,
+  ReactionUpdateEvent,
+  ReplyReference,
+} from '../../bridge/types.js';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
 import type { MediaManifest } from '../chat/payloads.js';
-
-export type ConversationType = 'dm' | 'group';
-
-export interface ConversationSummary {
-  id: string;
-  type: ConversationType;
-  name: string | null;
-  lastMessage: string | null;
-  /** Unix seconds, or null. */
-  lastTimestamp: number | null;
-  unreadCount: number;
-  peerOrGroupId: string;
-}
-
-export interface MessageReaction {
-  emoji: string;
-  senderKey: string;
-}
-
-/** What a reply points at; a direct message carries it inside the encrypted text. */
-export interface ReplyReference {
-  messageId: string;
-  senderKey: string;
-  senderName: string;
-  text: string;
-}
-
-export interface ChatMessage {
-  nonce: string;
-  conversationId: string;
-  senderPublicKey: string;
-  /** The text, or null when it could not be decrypted. */
-  plaintext: string | null;
-  /** Unix seconds. */
-  timestamp: number;
-  status: string;
-  type: string;
-  isOutgoing: boolean;
-  edited: boolean;
-  reactions: MessageReaction[];
-  replyTo?: ReplyReference;
-}
-
-export interface SyncSummary {
-  dms: number;
-  groups: number;
-  invites: number;
-  recoveredDmKeys: number;
-  recoveredGroupKeys: number;
-}
-
-/** A live message as the realtime bridge pushes it: no edit flag and no reactions yet. */
-export type NewMessageEvent = Omit<ChatMessage, 'edited' | 'reactions' | 'replyTo'> &
-  Partial<Pick<ChatMessage, 'edited' | 'reactions' | 'replyTo'>>;
 
 export interface ChatState {
   conversations: ConversationSummary[];
@@ -88,7 +46,8 @@ export interface ChatState {
   toggleReaction(conversationId: string, type: ConversationType, message: ChatMessage, emoji: string, ownKey: string): Promise<void>;
   syncDm(peerPublicKey: string): Promise<void>;
   syncGroup(groupId: string): Promise<void>;
-  appendIncomingMessage(message: NewMessageEvent): void;
+  /** A pushed message, or one the page has just sent and holds in full. */
+  appendIncomingMessage(message: NewMessageEvent | ChatMessage): void;
   setWsConnected(connected: boolean): void;
   reset(): void;
 }
@@ -114,8 +73,9 @@ export function mergeByNonce(loaded: ChatMessage[], held: ChatMessage[] | undefi
 }
 
 /** Gives a pushed message the fields a stored one always has, so screens need no guards. */
-function asChatMessage(event: NewMessageEvent): ChatMessage {
-  return { ...event, edited: event.edited ?? false, reactions: event.reactions ?? [] };
+function asChatMessage(event: NewMessageEvent | ChatMessage): ChatMessage {
+  const held: Partial<ChatMessage> = event;
+  return { ...event, edited: held.edited ?? false, reactions: held.reactions ?? [] };
 }
 
 /** Changes the held messages of one conversation; a conversation never opened stays untouched. */
@@ -135,8 +95,8 @@ export const useChatStore = create<ChatState>()((set, get) => {
   async function loadInto(id: string, type: ConversationType, replace = false): Promise<void> {
     const loaded =
       type === 'dm'
-        ? await bridgeClient.dm.loadMessages<ChatMessage[]>({ peerPublicKey: id })
-        : await bridgeClient.groups.loadMessages<ChatMessage[]>({ groupId: id });
+        ? await bridgeClient.dm.loadMessages({ peerPublicKey: id })
+        : await bridgeClient.groups.loadMessages({ groupId: id });
     set((s) => ({ messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) } }));
   }
 
@@ -144,8 +104,8 @@ export const useChatStore = create<ChatState>()((set, get) => {
     try {
       const answer =
         type === 'dm'
-          ? await bridgeClient.dm.sync<{ added?: number }>({ peerPublicKey: id })
-          : await bridgeClient.groups.sync<{ added?: number }>({ groupId: id });
+          ? await bridgeClient.dm.sync({ peerPublicKey: id })
+          : await bridgeClient.groups.sync({ groupId: id });
       if ((answer?.added ?? 0) > 0) {
         await loadInto(id, type);
         void get().refreshConversations();
@@ -175,7 +135,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
     async refreshConversations() {
       set({ loadingConversations: true });
       try {
-        const list = await bridgeClient.contacts.listConversations<ConversationSummary[]>();
+        const list = await bridgeClient.contacts.listConversations();
         set({ conversations: list ?? [], loadingConversations: false });
       } catch (err) {
         console.error('refreshConversations failed', err);
@@ -186,11 +146,11 @@ export const useChatStore = create<ChatState>()((set, get) => {
     async syncFromServer() {
       set({ loadingConversations: true });
       try {
-        const c = (await bridgeClient.contacts.sync<Partial<SyncSummary>>()) ?? {};
+        const c = (await bridgeClient.contacts.sync()) ?? {};
         console.log(
           `[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`,
         );
-        const list = await bridgeClient.contacts.listConversations<ConversationSummary[]>();
+        const list = await bridgeClient.contacts.listConversations();
         set({ conversations: list ?? [], loadingConversations: false });
       } catch (err) {
         console.error('syncFromServer failed', err);
@@ -243,7 +203,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       // Shown at once; the background's answer, or the old list on failure, settles it.
       setReactions(mine?.emoji === emoji ? others : [...others, { emoji, senderKey: ownKey }]);
       const toggle = (e: string) =>
-        bridgeClient.reactions.toggle<{ reactions: MessageReaction[] }>({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
+        bridgeClient.reactions.toggle({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
       try {
         if (mine && mine.emoji !== emoji) await toggle(mine.emoji);
         const answer = await toggle(emoji);
@@ -276,27 +236,6 @@ export const useChatStore = create<ChatState>()((set, get) => {
     },
   };
 });
-
-interface MessageEditedEvent {
-  nonce: string;
-  conversationId: string;
-  newText: string;
-}
-interface MessageDeletedEvent {
-  nonce: string;
-  conversationId: string;
-}
-interface ConnectionStatusEvent {
-  connected?: boolean;
-  attempts?: number;
-  code?: number;
-  reason?: string;
-}
-interface ReactionUpdateEvent {
-  nonce: string;
-  conversationId: string;
-  reactions: MessageReaction[];
-}
 
 /** Connects the chat store to the background's pushed events; returns the unsubscribe. */
 export function subscribeChatPushes(): () => void {

@@ -1,32 +1,8 @@
 // Contacts by key and the invite list. Reset at every sign-in by the root.
 import { create } from 'zustand';
+import type { ContactRecord, InviteRecord } from '../../bridge/types.js';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
-
-export interface ContactRecord {
-  publicKey: string;
-  displayName: string | null;
-  /** An avatar reference, resolved through the avatar cache. */
-  avatar: string | null;
-  mlkemPublicKey: string;
-  dilithiumPublicKey: string;
-  status: string | null;
-  lastSeen: string | null;
-  evmAddress?: string | null;
-}
-
-export interface InviteRecord {
-  inviteId: string;
-  type: 'conversation' | 'group';
-  inviterKey: string;
-  inviteeKey: string;
-  groupId: string | null;
-  status: string;
-  message: string | null;
-  /** ISO 8601 text. */
-  createdAt: string;
-  isOutgoing: boolean;
-}
 
 export interface ContactsState {
   byPublicKey: Record<string, ContactRecord>;
@@ -60,38 +36,38 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
     },
 
     async refreshContacts() {
-      const list = (await bridgeClient.contacts.list<ContactRecord[]>()) ?? [];
+      const list = (await bridgeClient.contacts.list()) ?? [];
       set({ byPublicKey: Object.fromEntries(list.map((c) => [c.publicKey, c])) });
     },
 
     async refreshInvites() {
-      set({ invites: (await bridgeClient.contacts.listInvites<InviteRecord[]>()) ?? [] });
+      set({ invites: (await bridgeClient.contacts.listInvites()) ?? [] });
     },
 
     async fetchUser(publicKey) {
-      const record = await bridgeClient.contacts.fetchUser<ContactRecord>({ publicKey });
+      const record = await bridgeClient.contacts.fetchUser({ publicKey });
       set((s) => ({ byPublicKey: { ...s.byPublicKey, [record.publicKey]: record } }));
       return record;
     },
 
     async lookupUser(publicKey) {
-      return bridgeClient.contacts.fetchUser<ContactRecord>({ publicKey });
+      return bridgeClient.contacts.fetchUser({ publicKey });
     },
 
     async acceptDmInvite(inviteId) {
-      const answer = await bridgeClient.dm.acceptInvite<{ peerPublicKey: string }>({ inviteId });
+      const answer = await bridgeClient.dm.acceptInvite({ inviteId });
       startInviteRefresh();
       return answer;
     },
 
     async acceptGroupInvite(inviteId) {
-      const answer = await bridgeClient.groups.acceptInvite<{ groupId: string }>({ inviteId });
+      const answer = await bridgeClient.groups.acceptInvite({ inviteId });
       startInviteRefresh();
       return answer;
     },
 
     async sendDmInvite(publicKey, message) {
-      const answer = await bridgeClient.dm.sendInvite<{ inviteId: string }>({ recipientPublicKey: publicKey, message });
+      const answer = await bridgeClient.dm.sendInvite({ recipientPublicKey: publicKey, message });
       startInviteRefresh();
       return answer;
     },

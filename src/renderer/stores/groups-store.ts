@@ -1,59 +1,14 @@
 // The group list and the group requests the chat screens start. Reset at every sign-in by the root.
 import { create } from 'zustand';
+import type {
+  CreatePublicGroupRequest,
+  CreatedPublicGroup,
+  GroupMember,
+  GroupSummary,
+  PublicGroupListRequest,
+  PublicGroupListing,
+} from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
-import type { GroupMember } from '../chat/group-settings/model.js';
-
-export type GroupKind = 'private' | 'public';
-
-export interface GroupSummary {
-  groupId: string;
-  name: string;
-  description: string | null;
-  creatorPublicKey: string;
-  type: GroupKind;
-  teeKeyId: string | null;
-  avatar: string | null;
-}
-
-/** A public group as the server lists it. */
-export interface PublicGroupListing {
-  groupId: string;
-  name: string;
-  description: string | null;
-  avatar: string | null;
-  admin: string | null;
-  admins: string[] | null;
-  memberCount: number | null;
-  maxMembers: number | null;
-  discoverable: boolean;
-  category: string | null;
-  type: 'public';
-  teeKeyId: string | null;
-  inviteLink: string | null;
-  createdAt: string | null;
-  updatedAt: string | null;
-}
-
-export interface CreatePublicGroupRequest {
-  name: string;
-  description?: string;
-  category?: string;
-  avatar?: string;
-  discoverable?: boolean;
-  maxMembers?: number;
-}
-
-export interface CreatedPublicGroup {
-  groupId: string;
-  inviteLink: string | null;
-  teeKeyId: string | null;
-}
-
-export interface PublicGroupListRequest {
-  page?: number;
-  limit?: number;
-  category?: string;
-}
 
 export interface GroupsState {
   groups: GroupSummary[];
@@ -83,7 +38,7 @@ export const useGroupsStore = create<GroupsState>()((set, get) => ({
   async refresh() {
     set({ loading: true });
     try {
-      set({ groups: (await bridgeClient.groups.list<GroupSummary[]>()) ?? [], loading: false });
+      set({ groups: (await bridgeClient.groups.list()) ?? [], loading: false });
     } catch (err) {
       console.warn('groups.refresh failed', err);
       set({ loading: false });
@@ -91,24 +46,24 @@ export const useGroupsStore = create<GroupsState>()((set, get) => ({
   },
 
   async create(name, description) {
-    const { groupId } = await bridgeClient.groups.create<{ groupId: string }>({ name, description });
+    const { groupId } = await bridgeClient.groups.create({ name, description });
     void get().refresh();
     return groupId;
   },
 
   async invite(groupId, recipientPublicKey) {
-    const { inviteId } = await bridgeClient.groups.invite<{ inviteId: string }>({ groupId, recipientPublicKey });
+    const { inviteId } = await bridgeClient.groups.invite({ groupId, recipientPublicKey });
     return inviteId;
   },
 
   async createPublic(request) {
-    const answer = await bridgeClient.publicGroups.create<CreatedPublicGroup>(request);
+    const answer = await bridgeClient.publicGroups.create(request);
     void get().refresh();
     return answer;
   },
 
   async joinPublic(groupId, inviteLink) {
-    const { group } = await bridgeClient.publicGroups.join<{ group: PublicGroupListing }>({ groupId, inviteLink });
+    const { group } = await bridgeClient.publicGroups.join({ groupId, inviteLink });
     void get().refresh();
     return group;
   },
@@ -119,15 +74,15 @@ export const useGroupsStore = create<GroupsState>()((set, get) => ({
   },
 
   async discoverPublic(request) {
-    return (await bridgeClient.publicGroups.list<PublicGroupListing[]>(request)) ?? [];
+    return (await bridgeClient.publicGroups.list(request)) ?? [];
   },
 
   async searchPublic(query, limit) {
-    return (await bridgeClient.publicGroups.search<PublicGroupListing[]>({ query, limit })) ?? [];
+    return (await bridgeClient.publicGroups.search({ query, limit })) ?? [];
   },
 
   async members(groupId) {
-    return (await bridgeClient.groupAdmin.members<GroupMember[]>({ groupId })) ?? [];
+    return (await bridgeClient.groupAdmin.members({ groupId })) ?? [];
   },
 
   async rename(groupId, name) {

@@ -2,8 +2,8 @@
 // notepad opens and then follows the answers of saves and deletions, so an updated note keeps its
 // place until the next opening.
 import { create } from 'zustand';
+import type { NoteRecord } from '../../bridge/types.js';
 import { bridgeClient } from '../bridge/client.js';
-import type { NoteRecord } from '../notepad/notes.js';
 
 export interface NotepadState {
   notes: NoteRecord[];
@@ -32,7 +32,7 @@ export const useNotepadStore = create<NotepadState>()((set) => {
       const ticket = ++loads;
       set({ notes: [] });
       try {
-        const list = await bridgeClient.notepad.list<NoteRecord[]>();
+        const list = await bridgeClient.notepad.list();
         if (ticket === loads) set({ notes: list ?? [] });
       } catch (err) {
         console.error('[notepad] list failed', err);
@@ -42,7 +42,7 @@ export const useNotepadStore = create<NotepadState>()((set) => {
     async save(id, title, content) {
       set((s) => ({ savesRunning: s.savesRunning + 1 }));
       try {
-        const saved = await bridgeClient.notepad.save<NoteRecord>(id === null ? { title, content } : { id, title, content });
+        const saved = await bridgeClient.notepad.save(id === null ? { title, content } : { id, title, content });
         set((s) => ({
           notes: s.notes.some((n) => n.id === saved.id) ? s.notes.map((n) => (n.id === saved.id ? saved : n)) : [saved, ...s.notes],
         }));

@@ -10,6 +10,6 @@ export interface WalletState {
 
 export const useWalletStore = create<WalletState>()(() => ({
   async sendSol(to, amountSol) {
-    return bridgeClient.wallet.sendSol<{ signature: string }>({ to, amountSol });
+    return bridgeClient.wallet.sendSol({ to, amountSol });
   },
 }));

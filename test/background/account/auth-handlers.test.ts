@@ -2,15 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BridgeRequestChannels as C, BridgeNamespaces } from '../../../src/bridge/channels.js';
-import { authHandlers, registerAuthHandlers, type AuthHandler } from '../../../src/background/account/auth-handlers.js';
+import { authHandlers, registerAuthHandlers } from '../../../src/background/account/auth-handlers.js';
 import type { SaveDialogOptions } from '../../../src/background/account/full-backup.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 import { fromEncryptedExport } from '../../../src/core/sdk/identity.js';
 import { startHarness, type Harness } from './support/harness.js';
 
 const PASS = 'correct horse';
 
 let h: Harness;
-let handlers: Map<string, AuthHandler>;
+let handlers: Map<string, RequestHandler>;
 let chosenPath: string | null;
 let dialogCalls: SaveDialogOptions[];
 
@@ -18,7 +19,7 @@ beforeEach(async () => {
   h = await startHarness();
   chosenPath = null;
   dialogCalls = [];
-  handlers = authHandlers(
+  const table = authHandlers(
     {
       dialog: {
         showSaveDialog: async (options) => {
@@ -30,6 +31,7 @@ beforeEach(async () => {
     },
     h.service,
   );
+  handlers = new Map(Object.entries(table));
 });
 
 afterEach(async () => {
@@ -41,7 +43,7 @@ const call = (channel: string, arg?: unknown) => handlers.get(channel)!(arg);
 
 describe('auth requests', () => {
   it('registers one handler per auth request, with both names of the backup import on one handler', () => {
-    const registered = new Map<string, AuthHandler>();
+    const registered = new Map<string, RequestHandler>();
     registerAuthHandlers({ dialog: { showSaveDialog: async () => null }, downloadsDir: () => '/tmp' }, h.service, (channel, handler) =>
       registered.set(channel, handler),
     );

@@ -6,9 +6,8 @@ import {
   NEEDS_HTTPS,
   NOT_CONFIGURED,
   STREAM_STALLED,
-  type AiChunkEvent,
-  type ChatCompletionRequest,
 } from '../../../src/background/assistant/ai-client.js';
+import type { AiChunkEvent, ChatCompletionRequest } from '../../../src/bridge/types.js';
 import { parseEventStream, type StreamLineEvent } from '../../../src/background/assistant/event-stream.js';
 import { chunkLine, startFakeAi, type FakeAi } from '../../support/fake-ai/index.js';
 import { ManualTimers } from './support/manual-timers.js';

@@ -10,7 +10,7 @@ import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
 import { closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
 import { AiChatClient } from '../../../src/background/assistant/ai-client.js';
 import { aiHandlers, chatStreamHandler, registerAiHandlers } from '../../../src/background/assistant/ai-handlers.js';
-import type { PageConnection } from '../../../src/background/shell/ipc.js';
+import type { PageConnection, RequestHandler } from '../../../src/background/shell/ipc.js';
 import { chunkLine, startFakeAi, type FakeAi } from '../../support/fake-ai/index.js';
 import { ManualTimers } from './support/manual-timers.js';
 import { actionCalls, recordingWallet } from './support/recording-wallet.js';
@@ -20,7 +20,7 @@ import { base58 } from '@scure/base';
 const KEY = 'sk-handlers_' + 'Zz9-'.repeat(18);
 let fake: FakeAi;
 let client: AiChatClient;
-let handlers: Map<string, (arg: unknown) => Promise<unknown>>;
+let handlers: Map<string, RequestHandler>;
 const call = (channel: string, arg?: unknown) => handlers.get(channel)!(arg) as Promise<any>;
 let dir: string;
 let previousUserData: string | undefined;
@@ -28,7 +28,7 @@ let previousUserData: string | undefined;
 beforeAll(async () => {
   fake = await startFakeAi();
   client = new AiChatClient({ baseUrl: fake.url, apiKey: KEY, timers: new ManualTimers(10_000) });
-  handlers = new Map(aiHandlers({ client }));
+  handlers = new Map(Object.entries(aiHandlers({ client })));
 });
 afterAll(() => fake.close());
 
@@ -128,7 +128,7 @@ describe('ai requests: registration and stored conversations', () => {
     openDatabase();
     const wallet = recordingWallet();
     const context = createAssistantContext({ wallet, accountId: () => 'acct', walletAddress: () => 'me' });
-    const exec = new Map(aiHandlers({ client, context })).get(C.AI_EXECUTE_TOOL)!;
+    const exec = aiHandlers({ client, context })[C.AI_EXECUTE_TOOL];
     const to = base58.encode(randomBytes(32));
     const args = { to, amount: 0.5 };
     expect(await exec({ tool: 'send_sol', args })).toEqual({ tool: 'send_sol', success: false, error: 'Action not approved: send_sol' });

@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
 import { inviteRawJson, listContacts, setConversationLastMessage, upsertConversation } from '../../../src/core/db/index.js';
-import { contactsHandlers, registerContactsHandlers, type MessagingHandler } from '../../../src/background/messaging/contacts-handlers.js';
+import { contactsHandlers, registerContactsHandlers } from '../../../src/background/messaging/contacts-handlers.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
 let h: Harness;
-let handlers: Map<string, MessagingHandler>;
+let handlers: Map<string, RequestHandler>;
 let me: string;
 let bob: Awaited<ReturnType<typeof otherUser>>;
 let carol: Awaited<ReturnType<typeof otherUser>>;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   h = await startHarness();
   await h.service.createIdentity('Alice', 'correct horse');
   me = h.service.signer.publicIdentity.publicKey;
-  handlers = new Map(contactsHandlers(h.service));
+  handlers = new Map(Object.entries(contactsHandlers(h.service)));
   bob = await otherUser(h.server, undefined, 'Bob');
   carol = await otherUser(h.server, undefined, 'Carol');
 });

@@ -2,8 +2,9 @@
 // local messaging server), her `dm` requests, and helpers for the people she talks to.
 import { vi } from 'vitest';
 import { BridgeRequestChannels } from '../../../src/bridge/channels.js';
-import { dmHandlers, type DmHandler } from '../../../src/background/messaging/dm-handlers.js';
+import { dmHandlers } from '../../../src/background/messaging/dm-handlers.js';
 import { setRealtimeAccountForTests } from '../../../src/background/messaging/realtime/ws-bridge.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 import type { MessagingClient } from '../../../src/core/sdk/messaging-client.js';
 import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
@@ -19,7 +20,7 @@ export async function startDmWorld(): Promise<DmWorld> {
   await h.service.createIdentity('Alice', 'correct horse');
   // The retry of stored undecrypted messages reads the account through the realtime bridge.
   setRealtimeAccountForTests(h.service);
-  const handlers: Map<string, DmHandler> = dmHandlers(h.service);
+  const handlers = new Map<string, RequestHandler>(Object.entries(dmHandlers(h.service)));
   return {
     h,
     me: h.service.signer.publicIdentity.publicKey,

@@ -13,11 +13,11 @@ import {
   upsertGroup,
 } from '../../../src/core/db/index.js';
 import { groupAdminHandlers, groupRoles, registerGroupAdminHandlers } from '../../../src/background/messaging/group-admin-handlers.js';
-import type { MessagingHandler } from '../../../src/background/messaging/contacts-handlers.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
 let h: Harness;
-let handlers: Map<string, MessagingHandler>;
+let handlers: Map<string, RequestHandler>;
 let me: string;
 let bob: Awaited<ReturnType<typeof otherUser>>;
 let carol: Awaited<ReturnType<typeof otherUser>>;
@@ -30,7 +30,7 @@ beforeAll(async () => {
   h = await startHarness();
   await h.service.createIdentity('Alice', 'correct horse');
   me = h.service.signer.publicIdentity.publicKey;
-  handlers = new Map(groupAdminHandlers(h.service));
+  handlers = new Map(Object.entries(groupAdminHandlers(h.service)));
   bob = await otherUser(h.server, undefined, 'Bob');
   carol = await otherUser(h.server, undefined, 'Carol');
   const created = await h.service.client.createPublicGroup({ name: 'Hikers', discoverable: true });

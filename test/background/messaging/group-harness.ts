@@ -4,8 +4,8 @@
 import { vi } from 'vitest';
 import { groupHandlers } from '../../../src/background/messaging/group-handlers.js';
 import { publicGroupHandlers } from '../../../src/background/messaging/public-group-handlers.js';
-import type { GroupHandler } from '../../../src/background/messaging/group-common.js';
 import { setRealtimeAccountForTests } from '../../../src/background/messaging/realtime/ws-bridge.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 import type { MessagingClient } from '../../../src/core/sdk/messaging-client.js';
 import { otherUser, startHarness, type Harness } from '../account/support/harness.js';
 
@@ -29,7 +29,7 @@ export async function startGroupWorld(): Promise<GroupWorld> {
   await h.service.createIdentity('Alice', 'correct horse');
   // The retry of stored undecrypted messages reads the account through the realtime bridge.
   setRealtimeAccountForTests(h.service);
-  const handlers = new Map<string, GroupHandler>([...groupHandlers(h.service), ...publicGroupHandlers(h.service)]);
+  const handlers = new Map<string, RequestHandler>(Object.entries({ ...groupHandlers(h.service), ...publicGroupHandlers(h.service) }));
   const lines: string[] = [];
   const realWrite = process.stderr.write.bind(process.stderr);
   const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) => {

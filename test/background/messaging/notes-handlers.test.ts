@@ -8,9 +8,9 @@ import { BridgeNamespaces, BridgeRequestChannels as C } from '../../../src/bridg
 import { accountDatabaseLocation } from '../../../src/core/accounts/index.js';
 import { closeDatabase, getDb, initDatabase, setDbKey, useAccountDatabasePaths } from '../../../src/core/db/index.js';
 import { notesHandlers, registerNotesHandlers } from '../../../src/background/messaging/notes-handlers.js';
-import type { MessagingHandler } from '../../../src/background/messaging/contacts-handlers.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 
-const handlers = new Map<string, MessagingHandler>(notesHandlers());
+const handlers = new Map<string, RequestHandler>(Object.entries(notesHandlers()));
 const call = (channel: string, arg?: unknown) => handlers.get(channel)!(arg) as Promise<any>;
 
 let dir: string;

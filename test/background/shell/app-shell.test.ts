@@ -133,8 +133,8 @@ describe('start-up and window', () => {
     expect(log).toEqual(['handlers']);
     expect(policy()).toContain("script-src 'self'");
     expect(windows[0].options).toMatchObject({ width: 1280, height: 820, minWidth: 960, minHeight: 600, backgroundColor: '#0A0B0D', url: 'http://127.0.0.1:4567/' });
-    pushToPage('event:newMessage', 1);
-    expect(windows[0].sent).toEqual([['event:newMessage', 1]]);
+    pushToPage('event:newMessage', { nonce: 'n1' } as never);
+    expect(windows[0].sent).toEqual([['event:newMessage', { nonce: 'n1' }]]);
   });
 
   it('lets the page navigate only within its origin and sends web addresses to the system browser', async () => {

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../../src/bridge/channels.js';
-import { clearHandlersForTests, dispatchRequest, pushToPage, registerHandler, registerRawHandler, setPushTarget, type PageConnection } from '../../../src/background/shell/ipc.js';
+import * as ipc from '../../../src/background/shell/ipc.js';
+import { clearHandlersForTests, dispatchRequest, setPushTarget, type PageConnection } from '../../../src/background/shell/ipc.js';
+
+// The bridge's behaviour does not depend on what a request answers or an event carries, so these
+// tests register and push shapes of their own, past the contract's types.
+const registerHandler = ipc.registerHandler as (name: string, handler: (...args: any[]) => unknown) => void;
+const registerRawHandler = ipc.registerRawHandler as (name: string, handler: (arg: unknown, page: PageConnection) => unknown) => void;
+const pushToPage = ipc.pushToPage as (channel: string, payload: unknown) => void;
 
 const page: PageConnection = { id: 1, isClosed: () => false, sendEvent: () => undefined };
 const ask = (ch: string, arg?: unknown) => dispatchRequest(arg === undefined ? { t: 'req', id: 7, ch } : { t: 'req', id: 7, ch, arg }, page);

@@ -3,10 +3,11 @@
 // Chromium on the production launcher, and a driver that acts on the page as a user would:
 // typing into labelled fields, pressing buttons by their text, picking files, reading the screen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isolatedEnv } from '../../support/isolated-env.js';
 import type { ChildCommand, ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -21,13 +22,18 @@ export async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-page-'));
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = [vite, 'build', '--config', 'vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
-  // Vite refuses to build a project that another build (of this tree, e.g. `npm start`) holds.
-  for (let attempt = 1; ; attempt++) {
-    const result = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
-    if (result.status === 0) return outDir;
-    const output = `${result.stdout}\n${result.stderr}`;
-    if (!output.includes('Found another Vite build process') || attempt === BUILD_ATTEMPTS) throw new Error(`the page did not build:\n${output}`);
-    await new Promise((r) => setTimeout(r, 1000));
+  const home = mkdtempSync(join(tmpdir(), 'velmora-e2e-vite-'));
+  try {
+    // Vite refuses to build a project that another build (of this tree, e.g. `npm start`) holds.
+    for (let attempt = 1; ; attempt++) {
+      const result = spawnSync(process.execPath, args, { cwd: root, env: isolatedEnv(home), encoding: 'utf8' });
+      if (result.status === 0) return outDir;
+      const output = `${result.stdout}\n${result.stderr}`;
+      if (!output.includes('Found another Vite build process') || attempt === BUILD_ATTEMPTS) throw new Error(`the page did not build:\n${output}`);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
@@ -44,13 +50,13 @@ function processEnv(settings: AppSettings): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('VELMORA_')) env[name] = value;
   return {
-    ...env,
+    // The home (the Downloads folder of the save dialog's proposed path) and the XDG folders of
+    // the process and its browser.
+    ...isolatedEnv(settings.userData, env),
     ...(process.env.VELMORA_BROWSER ? { VELMORA_BROWSER: process.env.VELMORA_BROWSER } : {}),
     VELMORA_USER_DATA: settings.userData,
     VELMORA_SERVER_URL: settings.serverUrl,
     VELMORA_SECRET_STORE: settings.secretStore,
-    // Downloads folder of the save dialog's proposed path.
-    HOME: settings.userData,
   };
 }
 

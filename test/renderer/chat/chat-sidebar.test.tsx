@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { ContactRecord, ConversationSummary, GroupSummary, InviteRecord } from '../../../src/bridge/types.js';
 import { ChatSidebar } from '../../../src/renderer/chat/ChatSidebar.js';
 import { ChatTopBar } from '../../../src/renderer/chat/ChatTopBar.js';
 import { CreateGroupDialog } from '../../../src/renderer/chat/dialogs/CreateGroupDialog.js';
@@ -7,9 +8,9 @@ import { JoinPublicGroupDialog } from '../../../src/renderer/chat/dialogs/JoinPu
 import { NewDmDialog } from '../../../src/renderer/chat/dialogs/NewDmDialog.js';
 import { ProfileCard } from '../../../src/renderer/chat/ProfileCard.js';
 import { useAuthStore } from '../../../src/renderer/stores/auth-store.js';
-import { useChatStore, type ConversationSummary } from '../../../src/renderer/stores/chat-store.js';
-import { useContactsStore, type ContactRecord, type InviteRecord } from '../../../src/renderer/stores/contacts-store.js';
-import { useGroupsStore, type GroupSummary } from '../../../src/renderer/stores/groups-store.js';
+import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
+import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
+import { useGroupsStore } from '../../../src/renderer/stores/groups-store.js';
 import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
 import { click, shownMessage, type } from '../support/form.js';
 import '../support/setup.js';

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../../src/bridge/types.js';
 import { ConversationView } from '../../../src/renderer/chat/ConversationView.js';
 import { useAuthStore } from '../../../src/renderer/stores/auth-store.js';
-import { useChatStore, type ChatMessage } from '../../../src/renderer/stores/chat-store.js';
+import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
 import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
 import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
 import { click } from '../support/form.js';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { ContactRecord, GroupKind, GroupMember } from '../../../src/bridge/types.js';
 import { PageShell } from '../../../src/renderer/app/PageShell.js';
 import { GroupSettingsPanel } from '../../../src/renderer/chat/GroupSettingsPanel.js';
-import { groupJoinLink, type GroupMember } from '../../../src/renderer/chat/group-settings/model.js';
+import { groupJoinLink } from '../../../src/renderer/chat/group-settings/model.js';
 import { useAuthStore } from '../../../src/renderer/stores/auth-store.js';
 import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
-import type { ContactRecord } from '../../../src/renderer/stores/contacts-store.js';
-import { useGroupsStore, type GroupKind } from '../../../src/renderer/stores/groups-store.js';
+import { useGroupsStore } from '../../../src/renderer/stores/groups-store.js';
 import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
 import { click, type } from '../support/form.js';
 import '../support/setup.js';

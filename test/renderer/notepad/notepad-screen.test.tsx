@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NoteRecord } from '../../../src/bridge/types.js';
 import { AiScreen } from '../../../src/renderer/ai/AiScreen.js';
 import { NOTE_AUTOSAVE_DELAY_MS, NotepadScreen } from '../../../src/renderer/notepad/NotepadScreen.js';
-import type { NoteRecord } from '../../../src/renderer/notepad/notes.js';
 import { useNotepadStore } from '../../../src/renderer/stores/notepad-store.js';
 import { fail, installFakeBridge, ok, type FakeBridge } from '../support/fake-bridge.js';
 import { click } from '../support/form.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../../src/bridge/types.js';
 import { BridgeChannels } from '../../../src/bridge/channels.js';
-import { subscribeChatPushes, useChatStore, type ChatMessage } from '../../../src/renderer/stores/chat-store.js';
+import { subscribeChatPushes, useChatStore } from '../../../src/renderer/stores/chat-store.js';
 import { fail, installFakeBridge, ok } from '../support/fake-bridge.js';
 import '../support/setup.js';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ContactRecord } from '../../../src/bridge/types.js';
 import { BridgeChannels } from '../../../src/bridge/channels.js';
-import { subscribeInvitePush, useContactsStore, type ContactRecord } from '../../../src/renderer/stores/contacts-store.js';
+import { subscribeInvitePush, useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
 import { useGroupsStore } from '../../../src/renderer/stores/groups-store.js';
 import { fail, installFakeBridge, ok } from '../support/fake-bridge.js';
 import '../support/setup.js';

@@ -1,8 +1,8 @@
 // A stand-in for the object the bridge script exposes, built from the same channel table. Every
 // call is recorded with its raw argument list, so a test can tell "no argument" from `undefined`.
+import type { AuthStatus, UpdaterStatus } from '../../../src/bridge/types.js';
 import { BridgeNamespaces, type BridgeResult } from '../../../src/bridge/channels.js';
 import type { VelmoraApi } from '../../../src/renderer/bridge/velmora-api.js';
-import type { AuthStatus, UpdaterStatus } from '../../../src/renderer/types.js';
 
 export type Handler = (arg: unknown) => BridgeResult | Promise<BridgeResult>;
 
@@ -28,7 +28,7 @@ export function status(overrides: Partial<AuthStatus> = {}): AuthStatus {
   return { hasIdentity: false, isLoggedIn: false, publicKey: null, displayName: null, accounts: [], activeAccountId: null, ...overrides };
 }
 
-export function account(id: string, displayName: string | null, lastUsedAt = 0) {
+export function account(id: string, displayName: string, lastUsedAt = 0) {
   return { id, publicKey: id, displayName, createdAt: 1_700_000_000, lastUsedAt };
 }
 

@@ -198,6 +198,27 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
       const bytes = options.encoding === 'base58' ? base58Param(p[0]) : Buffer.from(p[0], 'base64');
       return ledger.submit(bytes, { skipPreflight: options.skipPreflight === true });
     },
+    simulateTransaction: (p) => {
+      const options = config(p, 1);
+      if (typeof p[0] !== 'string') throw invalidParams('Invalid params: expected the transaction');
+      const bytes = options.encoding === 'base58' ? base58Param(p[0]) : Buffer.from(p[0], 'base64');
+      const wanted = config([options.accounts], 0);
+      const addresses = Array.isArray(wanted.addresses) ? wanted.addresses.map(addressParam) : [];
+      const result = ledger.simulate(bytes, { sigVerify: options.sigVerify === true, addresses });
+      return {
+        context: context(),
+        value: {
+          err: result.err,
+          logs: result.logs,
+          accounts: result.accounts && wanted.addresses ? result.accounts.map((account) => encodeAccount(account, wanted.encoding ?? 'base64')) : null,
+          unitsConsumed: result.unitsConsumed,
+          returnData: null,
+          innerInstructions: null,
+          replacementBlockhash: null,
+          loadedAccountsDataSize: 0,
+        },
+      };
+    },
     getSignatureStatuses: (p) => {
       if (!Array.isArray(p[0])) throw invalidParams('Invalid params: expected an array of signatures');
       return { context: context(), value: p[0].map((s) => statusOf(ledger.signatureStatus(String(s)))) };

@@ -230,6 +230,36 @@ export class SolanaLedger {
     return signature;
   }
 
+  /**
+   * What simulateTransaction does: runs the transaction without keeping anything, and gives the
+   * state the asked accounts would have after it (their present state when it does not touch them).
+   */
+  simulate(bytes: Uint8Array, options: { sigVerify: boolean; addresses: string[] }): { err: TransactionErrorJson | null; logs: string[]; unitsConsumed: number; accounts: (RawAccount | null)[] | null } {
+    const kitTx = kit.getTransactionDecoder().decode(bytes);
+    this.svm.withSigverify(options.sigVerify);
+    let simulated: ReturnType<LiteSVM['simulateTransaction']>;
+    try {
+      simulated = this.svm.simulateTransaction(kitTx);
+    } finally {
+      this.svm.withSigverify(true);
+    }
+    if (simulated instanceof FailedTransactionMetadata) {
+      const meta = simulated.meta();
+      return { err: transactionErrorJson(simulated), logs: meta.logs(), unitsConsumed: Number(meta.computeUnitsConsumed()), accounts: null };
+    }
+    const post = new Map<string, RawAccount>();
+    for (const account of simulated.postAccounts()) {
+      post.set(String(account.address), { lamports: Number(account.lamports), owner: String(account.programAddress), data: Uint8Array.from(account.data), executable: account.executable });
+    }
+    const meta = simulated.meta();
+    const accounts = options.addresses.map((address) => {
+      const after = post.get(address);
+      if (after) return after.lamports === 0 && after.data.length === 0 ? null : after;
+      return this.account(address);
+    });
+    return { err: null, logs: meta.logs(), unitsConsumed: Number(meta.computeUnitsConsumed()), accounts };
+  }
+
   private accountKeys(tx: VersionedTransaction): PublicKey[] {
     const lookups = tx.message.addressTableLookups.map((lookup) => {
       const account = this.account(lookup.accountKey.toBase58());

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { isolatedEnv } from '../../support/isolated-env.js';
 import { Api, dmBody, dmInviteBody, makeUser, withServer } from './helpers.js';
 
 const dirs: string[] = [];
@@ -59,8 +60,11 @@ describe('records in a SQLite file', () => {
 
 describe('npm run local-server', () => {
   it('prints the address it listens on and serves it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ls-'));
+    dirs.push(dir);
     const child = spawn(process.execPath, ['--import', 'tsx', 'tools/local-server/main.ts', '--port', '0'], {
       cwd: join(import.meta.dirname, '../../..'),
+      env: isolatedEnv(dir),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

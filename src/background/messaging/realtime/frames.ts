@@ -1,5 +1,6 @@
 // Which server frames mean what. The server and older clients used several names for one
 // event, so each handler is reached from every alias it has been sent under.
+import { isRecord, type Args } from '../../args.js';
 
 export type FrameKind =
   | 'directMessage'
@@ -40,11 +41,7 @@ const ROUTES: Record<string, Route> = {
   user_presence: { kind: 'presence' },
 };
 
-export type FrameRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is FrameRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
+export type FrameRecord = Args;
 
 /** Frames that only prove the connection is alive. */
 export function isKeepAlive(frame: unknown): boolean {

@@ -2,6 +2,14 @@
 // page on the other. Every server frame is dispatched by its type, live messages are decrypted
 // under a time limit and stored, and each stored change is pushed to the page once.
 import { BridgeChannels } from '../../../bridge/channels.js';
+import type {
+  ConnectionStatusEvent,
+  MessageDeletedEvent,
+  MessageEditedEvent,
+  NewInviteEvent,
+  NewMessageEvent,
+  ReactionUpdateEvent,
+} from '../../../bridge/types.js';
 import type { SocketClient } from '../../../core/sdk/socket-client.js';
 import type { DmMessageIn } from '../../../core/sdk/dm.js';
 import type { GroupMessageIn } from '../../../core/sdk/groups.js';
@@ -18,12 +26,13 @@ import {
   type MessageReaction,
   type ReplyReference,
 } from '../../../core/db/index.js';
+import { isRecord, textOf } from '../../args.js';
 import { accountService } from '../../account/account-service.js';
 import { errorText, pushToPage } from '../../shell/ipc.js';
 import { storeMessage } from '../store-message.js';
 import { directPreview, groupPreview, groupReplyFromWire, splitDirectReply } from '../wire-format.js';
 import { Heartbeat, systemHeartbeatClock, type HeartbeatClock } from './heartbeat.js';
-import { firstText, isKeepAlive, isRecord, routeFrame, text, type FrameRecord } from './frames.js';
+import { firstText, isKeepAlive, routeFrame, text, type FrameRecord } from './frames.js';
 import { withTimeout } from './timeout.js';
 import { fillMissingText, undecryptedMessages } from './undecrypted-messages.js';
 
@@ -43,48 +52,6 @@ export interface RealtimeClient {
 export interface RealtimeAccount {
   readonly client: RealtimeClient;
   readonly signer: { readonly publicIdentity: { readonly publicKey: string } };
-}
-
-export interface ConnectionStatusEvent {
-  connected: boolean;
-  attempts?: number;
-  code?: number;
-  reason?: string;
-}
-
-export interface NewMessageEvent {
-  conversationId: string;
-  nonce: string;
-  senderPublicKey: string;
-  plaintext: string | null;
-  timestamp: number;
-  isOutgoing: boolean;
-  type: string;
-  status: 'sent';
-  /** The quoted message, when this one answers another: the page shows the quote without a reload. */
-  replyTo?: ReplyReference;
-}
-
-export interface MessageEditedEvent {
-  nonce: string;
-  conversationId: string;
-  newText: string;
-}
-
-export interface MessageDeletedEvent {
-  nonce: string;
-  conversationId: string;
-}
-
-export interface NewInviteEvent {
-  inviteId: string;
-  type: 'conversation' | 'group';
-}
-
-export interface ReactionUpdateEvent {
-  nonce: string;
-  conversationId: string;
-  reactions: MessageReaction[];
 }
 
 // ---- module state: one bridge per process ----
@@ -208,10 +175,6 @@ function decryptGroup(client: RealtimeClient, groupId: string, fields: GroupMess
   return decryptOrNull(() => client.decryptGroupMessage(groupId, fields), 'decryptGroupMessage', '[ws-bridge] group decrypt failed');
 }
 
-function optionalText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * Stores one live message and tells the page. A copy of the same frame may have finished its
  * decryption first and stored the row already: only the insert that adds the row counts the
@@ -263,8 +226,8 @@ async function onDirectMessage(message: FrameRecord, me: string): Promise<void> 
   // A message that names no peer has no conversation to go to.
   if (conversationId === '') return;
   const type = text(message.type) || 'text';
-  const envelope = optionalText(message.text);
-  const signature = optionalText(message.signature);
+  const envelope = textOf(message.text);
+  const signature = textOf(message.signature);
 
   const decrypted = await decryptDirect(client, conversationId, {
     text: envelope,
@@ -303,8 +266,8 @@ async function onGroupMessage(message: FrameRecord, me: string): Promise<void> {
   const timestamp = normalizeTimestamp(message.timestamp);
   const type = text(message.type) || 'group_message';
   const isPublic = getGroupRecord(groupId)?.groupType === 'public';
-  const envelope = optionalText(message.text);
-  const signature = optionalText(message.signature);
+  const envelope = textOf(message.text);
+  const signature = textOf(message.signature);
 
   // Public groups are not end-to-end encrypted: their text arrives in the clear.
   const plaintext = isPublic

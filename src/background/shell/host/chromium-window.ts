@@ -15,6 +15,8 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** Delivers one pushed event to the window's page. */
   deliver: (channel: string, payload: unknown) => void;
+  /** The browser's environment (its home and XDG folders); this process's when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const STDERR_KEPT = 8192;
@@ -68,7 +70,7 @@ export class ChromiumWindow implements AppWindow {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await chmod(options.profileDir, 0o700);
     const args = chromiumArguments(options, process.getuid?.() === 0);
-    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(options.executable, args, { env: options.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     let tail = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       tail = (tail + chunk.toString('utf8')).slice(-STDERR_KEPT);

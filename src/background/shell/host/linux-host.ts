@@ -34,7 +34,7 @@ export function createLinuxHost(options: LinuxHostOptions): DesktopHost {
     instance: new UnixSocketInstance(paths.instanceDir),
     scheme: new XdgSchemeRegistrar({ appName: 'Velmora', desktopFile: 'velmora.desktop', command: options.command, workingDir: options.workingDir, env }),
     launchWindow: (windowOptions: WindowOptions) =>
-      ChromiumWindow.launch({ ...windowOptions, executable: options.browser, profileDir: paths.browserProfile, headless: options.headless, deliver: options.deliver }),
+      ChromiumWindow.launch({ ...windowOptions, executable: options.browser, profileDir: paths.browserProfile, headless: options.headless, deliver: options.deliver, env }),
     secretStore: options.secretStore,
   };
 }

@@ -31,6 +31,8 @@ export interface LoopbackServerOptions {
   contentSecurityPolicy?: string;
   /** Called for each page that opens the bridge. */
   onPageConnected?: (page: PageConnection) => void;
+  /** Called once, when the first answer to a page's request has gone out (start-up is over). */
+  onFirstAnswer?: () => void;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -117,8 +119,10 @@ export class LoopbackServer {
   private nextPageId = 1;
   private port = 0;
   private policy: string;
+  private firstAnswer: (() => void) | undefined;
 
   constructor(private readonly options: LoopbackServerOptions) {
+    this.firstAnswer = options.onFirstAnswer;
     this.policy = options.contentSecurityPolicy ?? LOCKED_POLICY;
     this.bundleRoot = resolve(options.bundleDir);
     this.http = createServer((req, res) => void this.onRequest(req, res));
@@ -277,7 +281,12 @@ export class LoopbackServer {
       if (isBinary) return;
       const frame = parseRequestFrame(data.toString());
       if (!frame) return;
-      void dispatchRequest(frame, page).then((answer) => page.send(answer));
+      void dispatchRequest(frame, page).then((answer) => {
+        page.send(answer);
+        const first = this.firstAnswer;
+        this.firstAnswer = undefined;
+        first?.();
+      });
     });
     this.options.onPageConnected?.(page);
   }

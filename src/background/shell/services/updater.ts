@@ -2,14 +2,8 @@
 // what it finds and pushes each step to the page's update banner. Linux installs come from
 // the system's package manager, so on Linux none of this runs.
 import { BridgeChannels } from '../../../bridge/channels.js';
+import type { UpdaterStatus } from '../../../bridge/types.js';
 import type { UpdateClient, UpdateInfo } from './update-feed.js';
-
-export type UpdaterStatus =
-  | { status: 'checking' }
-  | { status: 'downloading'; version: string }
-  | { status: 'up-to-date' }
-  | { status: 'ready'; releaseName: string; releaseNotes?: string }
-  | { status: 'error'; message: string };
 
 /** The window the status pushes go to. */
 export interface StatusWindow {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { PublicGroupListing } from '../../../bridge/types.js';
 import { useChatStore } from '../../stores/chat-store.js';
-import { useGroupsStore, type PublicGroupListing } from '../../stores/groups-store.js';
+import { useGroupsStore } from '../../stores/groups-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
 import { messageOf, ModalDialog } from '../ModalDialog.js';

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
+import type { ContactRecord } from '../../../bridge/types.js';
 import { useChatStore } from '../../stores/chat-store.js';
-import { useContactsStore, type ContactRecord } from '../../stores/contacts-store.js';
+import { useContactsStore } from '../../stores/contacts-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
 import { ModalDialog } from '../ModalDialog.js';

@@ -1,7 +1,8 @@
 import { MoreVertical } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { GroupMember } from '../../../bridge/types.js';
 import { Avatar } from '../../widgets/avatar.js';
-import { shortened, type GroupMember } from './model.js';
+import { shortened } from './model.js';
 
 export interface MemberRowProps {
   member: GroupMember;

@@ -1,15 +1,7 @@
 // What the group settings panel knows about members, and who may do what to whom. The server
 // has the last word on every change; these rules only decide which controls are offered.
+import type { GroupMember } from '../../../bridge/types.js';
 import { SHARE_SITE_URL } from '../../config.js';
-
-export interface GroupMember {
-  publicKey: string;
-  displayName: string;
-  avatar: string | null;
-  /** True for the creator as well. */
-  isAdmin: boolean;
-  isCreator: boolean;
-}
 
 export interface MemberRights {
   canPromote: boolean;

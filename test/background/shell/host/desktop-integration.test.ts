@@ -1,15 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../../src/background/shell/host/run-command.js';
 import { runCommand } from '../../../../src/background/shell/host/run-command.js';
 import { ZenityDialogs } from '../../../../src/background/shell/host/zenity-dialogs.js';
 import { XdgSchemeRegistrar, desktopExecArg } from '../../../../src/background/shell/host/xdg-scheme.js';
 import { chromiumArguments } from '../../../../src/background/shell/host/chromium-window.js';
 import { xdgAppPaths } from '../../../../src/background/shell/host/xdg-paths.js';
+import { isolatedEnv } from '../../../support/isolated-env.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
@@ -44,6 +45,14 @@ describe('zenity dialogs', () => {
 });
 
 describe('velmora: scheme registration', () => {
+  const folders: string[] = [];
+  const tempFolder = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-xdg-'));
+    folders.push(dir);
+    return dir;
+  };
+  afterEach(() => folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
   it('quotes Exec arguments as desktop entries require', () => {
     expect(desktopExecArg('/usr/bin/node')).toBe('/usr/bin/node');
     expect(desktopExecArg('/opt/My App/main.js')).toBe('"/opt/My App/main.js"');
@@ -51,8 +60,8 @@ describe('velmora: scheme registration', () => {
   });
 
   it('writes the desktop file and makes it the default through the real xdg-mime, once', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'velmora-xdg-'));
-    const env = { ...process.env, HOME: base, XDG_DATA_HOME: join(base, 'data'), XDG_CONFIG_HOME: join(base, 'config') };
+    const base = tempFolder();
+    const env = isolatedEnv(base);
     const calls: string[][] = [];
     const registrar = new XdgSchemeRegistrar({
       appName: 'Velmora',
@@ -65,7 +74,7 @@ describe('velmora: scheme registration', () => {
       },
     });
     await registrar.ensureDefaultHandler('velmora');
-    const entry = readFileSync(join(base, 'data', 'applications', 'velmora.desktop'), 'utf8');
+    const entry = readFileSync(join(env.XDG_DATA_HOME!, 'applications', 'velmora.desktop'), 'utf8');
     expect(entry).toContain('Exec=/usr/bin/node /opt/velmora/main.js %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/velmora;\n');
     expect((await runCommand('xdg-mime', ['query', 'default', 'x-scheme-handler/velmora'], { env })).stdout.trim()).toBe('velmora.desktop');
@@ -74,9 +83,9 @@ describe('velmora: scheme registration', () => {
   });
 
   it('registers a command that a desktop launcher can run from anywhere, and renews an outdated entry', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'velmora-xdg-'));
-    const env = { ...process.env, HOME: base, XDG_DATA_HOME: join(base, 'data'), XDG_CONFIG_HOME: join(base, 'config') };
-    const entryPath = join(base, 'data', 'applications', 'velmora.desktop');
+    const base = tempFolder();
+    const env = isolatedEnv(base);
+    const entryPath = join(env.XDG_DATA_HOME!, 'applications', 'velmora.desktop');
     const record = join(base, 'launched.json');
     // As `npm start` runs the background: node with the tsx loader, started in the project folder.
     const command = [process.execPath, '--import', 'tsx', fileURLToPath(new URL('./support/record-launch.ts', import.meta.url))];

@@ -1,25 +1,32 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevToolsPipe } from '../../../../src/background/shell/host/devtools-pipe.js';
+import { isolatedEnv } from '../../../support/isolated-env.js';
 
 const BROWSER = process.env.VELMORA_BROWSER || '/usr/bin/chromium';
 let child: ChildProcess;
 let pipe: DevToolsPipe;
+const base = mkdtempSync(join(tmpdir(), 'velmora-cdp-'));
 
 beforeAll(() => {
-  const profile = mkdtempSync(join(tmpdir(), 'velmora-cdp-'));
+  const profile = join(base, 'profile');
   const args = ['--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  child = spawn(BROWSER, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  child = spawn(BROWSER, args, { env: isolatedEnv(join(base, 'home')), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 });
 
-afterAll(() => {
-  child.kill('SIGKILL');
+afterAll(async () => {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('DevTools pipe client against headless Chromium', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,8 +44,10 @@ function upgrade(headers: Record<string, string>, path = '/bridge'): Promise<'op
   });
 }
 
+let base = '';
+
 beforeAll(async () => {
-  const base = mkdtempSync(join(tmpdir(), 'velmora-loopback-'));
+  base = mkdtempSync(join(tmpdir(), 'velmora-loopback-'));
   root = join(base, 'bundle');
   mkdirSync(join(root, 'assets'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title><script type="module" src="./assets/app.js"></script></head><body></body></html>');
@@ -58,6 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('loopback page server', () => {

@@ -3,10 +3,17 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { connect } from 'node:net';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_TIMEOUT_MS, UnixSocketInstance, instanceSocketPath } from '../../../../src/background/shell/host/single-instance.js';
+import { isolatedEnv } from '../../../support/isolated-env.js';
 
-const lockDir = () => join(mkdtempSync(join(tmpdir(), 'velmora-lock-')), 'instance');
+const folders: string[] = [];
+afterEach(() => folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const lockDir = (): string => {
+  const base = mkdtempSync(join(tmpdir(), 'velmora-lock-'));
+  folders.push(base);
+  return join(base, 'instance');
+};
 
 describe('single instance', () => {
   it('hands a second instance\'s arguments to the first and keeps the folder private', async () => {
@@ -34,10 +41,11 @@ describe('single instance', () => {
     const dir = lockDir();
     const { socket } = instanceSocketPath(dir);
     // A process that listens on the socket path and is then killed leaves the socket file behind.
-    const child = spawn(process.execPath, [
-      '-e',
-      `require('fs').mkdirSync(${JSON.stringify(dir)},{recursive:true,mode:0o700});require('net').createServer().listen(${JSON.stringify(socket)},()=>console.log('up'))`,
-    ]);
+    const child = spawn(
+      process.execPath,
+      ['-e', `require('fs').mkdirSync(${JSON.stringify(dir)},{recursive:true,mode:0o700});require('net').createServer().listen(${JSON.stringify(socket)},()=>console.log('up'))`],
+      { env: isolatedEnv(dirname(dir)) },
+    );
     await new Promise<void>((r) => child.stdout.once('data', () => r()));
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));

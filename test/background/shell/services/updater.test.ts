@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeChannels } from '../../../../src/bridge/channels.js';
+import type { UpdaterStatus } from '../../../../src/bridge/types.js';
 import { UpdateClient, compareVersions, parseFeedYaml } from '../../../../src/background/shell/services/update-feed.js';
 import {
   checkForUpdatesNow,
@@ -13,7 +14,6 @@ import {
   resetUpdaterForTests,
   startAutoUpdater,
   stopUpdateTimer,
-  type UpdaterStatus,
 } from '../../../../src/background/shell/services/updater.js';
 
 const payload = Buffer.from('installer bytes '.repeat(1000));
@@ -55,9 +55,12 @@ beforeEach(async () => {
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
 });
 
+const folders: string[] = [];
+
 afterEach(async () => {
   resetUpdaterForTests();
   await new Promise((r) => server.close(r));
+  folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
 });
 
 function fakeWindow() {
@@ -75,6 +78,7 @@ function fakeWindow() {
 function setup(platform: NodeJS.Platform, installs: string[] = []) {
   const timers: { fn: () => void; ms: number; kind: string }[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'velmora-update-'));
+  folders.push(dir);
   configureUpdater({
     platform,
     createClient: () => new UpdateClient({ feedUrl: base, currentVersion: '1.0.0', platform, downloadDir: dir, install: (f) => installs.push(f) }),

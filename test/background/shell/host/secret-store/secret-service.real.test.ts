@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { isolatedEnv } from '../../../../support/isolated-env.js';
 
 const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
 const missing = tools.filter((t) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', t]).status !== 0);
@@ -26,7 +27,7 @@ describe.skipIf(missing.length > 0)(title, () => {
   it('opens in a second process what the first sealed, with one master key kept in the keyring', () => {
     const home = mkdtempSync(join(tmpdir(), 'velmora-keyring-'));
     try {
-      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: join(home, 'config') };
+      const env: NodeJS.ProcessEnv = { ...isolatedEnv(home), XDG_RUNTIME_DIR: home };
       delete env.DBUS_SESSION_BUS_ADDRESS;
       delete env.DISPLAY;
       const child = fileURLToPath(new URL('./secret-service-child.ts', import.meta.url));
