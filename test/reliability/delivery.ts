@@ -150,7 +150,7 @@ export async function runDelivery(directCount: number, groupCount: number, rando
     const statuses = events.filter((e) => e.channel === C.EVT_CONNECTION_STATUS).map((e) => e.payload);
     figures.reconnects = statuses.filter((s) => s.connected).length - 1;
     await syncConversation(account, B);
-    await groupHandlers(account).get(C.GROUPS_SYNC)!({ groupId });
+    await groupHandlers(account)[C.GROUPS_SYNC]({ groupId });
 
     for (const conversation of [B, groupId]) {
       const rows = loadConversationMessages(conversation, { limit: 1_000_000 });

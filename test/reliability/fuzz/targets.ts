@@ -29,6 +29,7 @@ import { aiToolDefinitions } from '../../../src/background/assistant/tool-defini
 import { createAssistantContext, executeAiTool } from '../../../src/background/assistant/tools.js';
 import { ApprovalBook } from '../../../src/background/assistant/approvals.js';
 import { recordingWallet } from '../../background/assistant/support/recording-wallet.js';
+import { SwapAggregatorClient, DEFAULT_TIMEOUT, type AggregatorClock, type TokenInfo } from '../../../src/background/wallet/aggregator.js';
 
 export interface FuzzTarget<T = any> {
   name: string;
@@ -337,6 +338,32 @@ const toolArgs = fc.constantFrom(...aiToolDefinitions).chain((tool) => {
   return fc.record({ name: fc.oneof({ weight: 9, arbitrary: fc.constant(tool.name) }, { weight: 1, arbitrary: fc.constantFrom('__proto__', 'constructor', 'toString', 'nope', ...toolNames) }), args: mutatedValue(sample, 3), prepare: fc.boolean() });
 });
 
+// ---- the token aggregator's answers ----
+
+const SOL_MINT = 'So11111111111111111111111111111111111111112';
+const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+const aggregatorSamples = {
+  tokens: [
+    { id: USDC_MINT, name: 'USD Coin', symbol: 'USDC', icon: 'https://logo.example/usdc.png', decimals: 6, isVerified: true, tags: ['verified'], usdPrice: 1 },
+    { address: SOL_MINT, name: 'Wrapped SOL', symbol: 'SOL', logoURI: 'https://logo.example/sol.png', decimals: 9, tags: ['verified', 'strict'] },
+  ],
+  prices: { [SOL_MINT]: { usdPrice: 150.25, blockId: 1, decimals: 9, priceChange24h: -1.2 }, [USDC_MINT]: { price: 1 } },
+  quote: { inputMint: SOL_MINT, inAmount: '1000000000', outputMint: USDC_MINT, outAmount: '150250000', otherAmountThreshold: '149498750', routePlan: [{ percent: 100 }] },
+  swap: { swapTransaction: 'AQID', lastValidBlockHeight: 100, prioritizationFeeLamports: 10000 },
+};
+type AggregatorCall = keyof typeof aggregatorSamples;
+// Waits pass at once; the time-out never fires, since every answer is there.
+const instantClock: AggregatorClock = { now: () => 0, setTimeout: (fn, ms) => (ms === DEFAULT_TIMEOUT ? undefined : queueMicrotask(fn)), clearTimeout: () => undefined };
+const aggregatorInput = fc.constantFrom<AggregatorCall>('tokens', 'prices', 'quote', 'swap').chain((call) =>
+  fc.record({ call: fc.constant(call), status: fc.constantFrom(200, 200, 200, 400, 429, 500), text: mutatedText(aggregatorSamples[call], 4) }),
+);
+const tokenFault = (t: TokenInfo): string | null =>
+  typeof t.address === 'string' && typeof t.symbol === 'string' && typeof t.name === 'string' && Number.isInteger(t.decimals) && t.decimals >= 0 && t.decimals <= 255 && typeof t.verified === 'boolean' && (t.logoURI === null || typeof t.logoURI === 'string')
+    ? null
+    : 'a token of the wrong shape';
+/** Errors of the language itself are crashes; the client's own may be any other kind of Error. */
+const notLanguageError = (err: unknown) => err instanceof Error && !(err instanceof TypeError || err instanceof RangeError || err instanceof SyntaxError || err instanceof ReferenceError);
+
 export const fuzzTargets: FuzzTarget[] = [
   {
     name: 'identity export (plain)',
@@ -491,6 +518,29 @@ export const fuzzTargets: FuzzTarget[] = [
       if (typeof result?.success !== 'boolean' || typeof result.tool !== 'string') return 'a tool answer without its tool and outcome';
       if (acted.length > 0) return `an action ran before its approval: ${JSON.stringify(acted[0]).slice(0, 80)}`;
       return null;
+    },
+  },
+  {
+    name: 'aggregator answers',
+    input: aggregatorInput,
+    ownError: notLanguageError,
+    run: async (answer: { call: AggregatorCall; status: number; text: string }) => {
+      const client = new SwapAggregatorClient({ baseUrl: 'https://aggregator.test', clock: instantClock, fetch: (async () => new Response(answer.text, { status: answer.status })) as unknown as typeof fetch });
+      if (answer.call === 'tokens') return { call: answer.call, value: [...(await client.searchTokens('usd')), ...(await client.getTaggedTokens())] };
+      if (answer.call === 'prices') return { call: answer.call, value: await client.getTokenPrices([SOL_MINT, USDC_MINT]) };
+      if (answer.call === 'quote') return { call: answer.call, value: await client.getDetailedQuote({ inputMint: SOL_MINT, outputMint: USDC_MINT, amount: 1000 }) };
+      return { call: answer.call, value: await client.executeDetailedSwap({ quoteResponse: aggregatorSamples.quote as never, userPublicKey: SOL_MINT }) };
+    },
+    check: (_i, result) => {
+      const { call, value } = result as { call: AggregatorCall; value: any };
+      if (call === 'tokens') return (value as TokenInfo[]).map(tokenFault).find((f) => f !== null) ?? null;
+      if (call === 'prices') {
+        for (const [mint, entry] of Object.entries(value as Record<string, { price: number }>)) {
+          if (![SOL_MINT, USDC_MINT].includes(mint) || Object.keys(entry).join() !== 'price' || !Number.isFinite(entry.price)) return 'a price entry of the wrong shape';
+        }
+        return null;
+      }
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? null : 'a quote or swap answer that is not an object';
     },
   },
 ];
