@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { publicKeyOf, useDevices } from './support/devices.js';
 
-const { newDevice, quitAll } = useDevices('chat');
+const { newDevice, quitAll, server } = useDevices('chat');
 
 describe('a direct conversation between two devices', () => {
   it('starts with an invite, is accepted, and carries messages and an edit both ways live', async () => {
@@ -55,6 +55,17 @@ describe('a direct conversation between two devices', () => {
     await bob.fill('Message', 'Hi Alice! Bob here.');
     await bob.click('Send');
     await alice.see('Hi Alice! Bob here.');
+
+    // The server refuses one send: Bob is told why, his text stays, and the next try goes out.
+    server().faults.refuseRoute({ method: 'POST', path: '/api/v1/messages' }, 'Sending is paused, try again', { times: 1 });
+    await bob.fill('Message', 'Are you there?');
+    await bob.click('Send');
+    await bob.see('Sending is paused, try again');
+    expect(await bob.fieldValue('Message')).toBe('Are you there?');
+    await bob.click('Send');
+    await alice.see('Are you there?');
+    await bob.gone('Sending is paused, try again');
+    expect(await bob.fieldValue('Message')).toBe('');
 
     // Alice corrects her message from its menu; Bob sees the new text, marked as edited.
     await alice.openMenu('Hello Bob, this is Alice');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppProcess } from './support/app-harness.js';
 import { publicKeyOf, useDevices } from './support/devices.js';
 
-const { newDevice, quitAll } = useDevices('group');
+const { newDevice, quitAll, server } = useDevices('group');
 
 /** The texts of the reply quotes shown above messages, blanks folded. */
 const quotesOf = (app: AppProcess) =>
@@ -59,6 +59,15 @@ describe('groups between two devices', () => {
     await alice.click('Send');
     await alice.see('Kickoff is on Monday');
     await bob.see('Kickoff is on Monday');
+
+    // The server refuses one group message: Bob is told why and keeps his text for another try.
+    server().faults.refuseRoute({ method: 'POST', path: /^\/api\/v1\/groups\/messages\// }, 'Group is read-only for a moment', { times: 1 });
+    await bob.fill('Message', 'Count me in');
+    await bob.click('Send');
+    await bob.see('Group is read-only for a moment');
+    expect(await bob.fieldValue('Message')).toBe('Count me in');
+    await bob.click('Send');
+    await alice.see('Count me in');
 
     // Bob replies to that message from its menu; the composer shows what he answers.
     await bob.openMenu('Kickoff is on Monday', '.bubble');

@@ -5,13 +5,17 @@ import {
   deleteMessageRow,
   editMessageText,
   inviteRawJson,
+  listStoredInvites,
   loadConversationMessages,
+  markConversationRead,
   upsertConversation,
   upsertInvite,
+  type InviteRecord,
 } from '../../core/db/index.js';
 import type { ServerInvite, ServerUser } from '../../core/sdk/messaging-client.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { accountService } from '../account/account-service.js';
+import { storeListedInvite } from '../account/account-sync.js';
 import { isRecord, nonEmptyTextOr, readNonEmptyText, withRecordArgs, type Args } from '../args.js';
 import { errorText, registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
 import { nowSeconds, parsedInvite, replyReferenceOf, requireOwnMessage, type DmAccount } from './dm-args.js';
@@ -40,6 +44,38 @@ function storeInvite(invite: ServerInvite, status: string, isOutgoing: boolean):
   });
 }
 
+export const CONVERSATION_EXISTS = 'A conversation with this contact already exists.';
+
+/** A pending invite whose expiry has passed counts as expired even before the server says so. */
+function isLive(invite: InviteRecord, now: number): boolean {
+  if (invite.status === 'accepted') return true;
+  if (invite.status !== 'pending') return false;
+  const expiresAt = parsedInvite(inviteRawJson(invite.inviteId))?.expires_at;
+  const expiry = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
+  return Number.isNaN(expiry) || expiry > now;
+}
+
+/**
+ * The newest conversation invite between the account and a peer, in either direction, after
+ * the server's listing refreshed the stored ones (a box that cannot be read keeps what is stored).
+ */
+async function latestInviteWith(account: DmAccount, me: string, peer: string): Promise<InviteRecord | null> {
+  for (const box of ['received', 'sent'] as const) {
+    try {
+      const reply = await account.client.rest.listConversationInvites({ box, status: 'any' });
+      const listed: unknown[] = Array.isArray(reply?.invites) ? reply.invites : [];
+      for (const invite of listed) if (isRecord(invite)) storeListedInvite(invite, 'conversation', me);
+    } catch (error) {
+      console.warn(`[${BridgeRequestChannels.DM_SEND_INVITE}] conversation/${box} failed`, errorText(error));
+    }
+  }
+  const between = listStoredInvites().filter(
+    (i) => i.type === 'conversation' && ((i.inviterKey === me && i.inviteeKey === peer) || (i.inviterKey === peer && i.inviteeKey === me)),
+  );
+  // The stored list is newest first.
+  return between[0] ?? null;
+}
+
 /** A refusal that arrives with a success status still fails the request. */
 function requireSuccess(reply: ServerReply | undefined, fallback: string): void {
   if (reply?.success !== false) return;
@@ -53,6 +89,9 @@ export function dmHandlers(account: DmAccount = accountService): HandlerTable<Ch
   const sendInvite = async (args: Args) => {
     const recipient = readNonEmptyText(args.recipientPublicKey, 'recipientPublicKey');
     const client = account.client;
+    // A new invite would replace the conversation key that the peer still uses.
+    const latest = await latestInviteWith(account, me(), recipient);
+    if (latest && isLive(latest, Date.now())) throw new Error(CONVERSATION_EXISTS);
     const profile = await upsertContactFromProfile(recipient, client);
     const message = typeof args.message === 'string' ? args.message : undefined;
     const { invite } = await client.sendDmInvite(profile, { message });
@@ -135,9 +174,13 @@ export function dmHandlers(account: DmAccount = accountService): HandlerTable<Ch
     return { success: true } as const;
   };
 
-  const loadMessages = async (args: Args) =>
+  // The page loads a conversation when it opens it, so a load is a reading of its messages.
+  const loadMessages = async (args: Args) => {
+    const peer = readNonEmptyText(args.peerPublicKey, 'peerPublicKey');
+    markConversationRead(peer);
     // The repository clamps the limit to what one load may return.
-    loadConversationMessages(readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), { limit: args.limit as number | undefined });
+    return loadConversationMessages(peer, { limit: args.limit as number | undefined });
+  };
 
   const sync = async (args: Args) => ({
     added: await syncConversation(account, readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), args.sinceMs),

@@ -10,6 +10,7 @@ import {
   getGroupRecord,
   inviteRawJson,
   loadConversationMessages,
+  markConversationRead,
   upsertConversation,
   upsertGroup,
   upsertInvite,
@@ -104,7 +105,9 @@ export function groupHandlers(account: GroupAccount = accountService): HandlerTa
     const client = account.client;
     await client.rest.acceptGroupInvite(invite.invite_id);
     const joined = await client.joinPublicGroup(groupId);
-    const listing = joined?.success && isRecord(joined.group) ? toPublicGroupView(joined.group) : null;
+    // A refused join is no membership: nothing is stored and the page hears the server's reason.
+    if (!joined?.success) throw new Error(nonEmptyTextOr(joined?.error, 'joinPublicGroup failed'));
+    const listing = isRecord(joined.group) ? toPublicGroupView(joined.group) : null;
     // A join that answers without the group (or with another one) still leaves the rows, named from the invite.
     storePublicGroup(groupId, listing?.groupId === groupId ? listing : null, {
       name: nonEmptyTextOr(invite.group_name, undefined),
@@ -202,6 +205,8 @@ export function groupHandlers(account: GroupAccount = accountService): HandlerTa
 
   const loadMessages = async (args: Args) => {
     const groupId = readNonEmptyText(args.groupId, 'groupId');
+    // The page loads a group when it opens it, so a load is a reading of its messages.
+    markConversationRead(groupId);
     // The repository clamps the limit to what one load may return.
     const rows = loadConversationMessages(groupId, { limit: args.limit as number | undefined });
     traceLine(`${traceTag(C.GROUPS_LOAD_MESSAGES)} groupId=${short8(groupId)} returned=${rows.length} rows`);

@@ -21,6 +21,20 @@ function serverSeconds(value: unknown): number {
   return t > 1e12 ? Math.floor(t / 1000) : t;
 }
 
+/** True when the group is gone or does not list `me`; otherwise why it is kept. */
+async function groupIsGoneFor(account: GroupAccount, groupId: string, me: string): Promise<true | string> {
+  try {
+    const reply = await account.client.getPublicGroup(groupId);
+    if (!reply?.success || !isRecord(reply.group)) return `details answered ${nonEmptyTextOr(reply?.error, 'no group')}`;
+    // The server shows the member list to members only, so a missing list lacks the own key too.
+    const members: unknown = reply.group.members;
+    return Array.isArray(members) && members.includes(me) ? 'still a member' : true;
+  } catch (error) {
+    if (error instanceof TransportError && error.status === 404) return true;
+    return `details failed: ${errorText(error)}`;
+  }
+}
+
 /** Stores the group's public history; answers rows inserted, repaired and pruned. */
 export async function syncPublicGroupMessages(account: GroupAccount, groupId: string): Promise<number> {
   const me = account.signer.publicIdentity.publicKey;
@@ -35,9 +49,15 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
     } catch (error) {
       traceLine(`${prefix} page=${page} REST threw: ${errorText(error)}`);
       if (error instanceof TransportError && error.status === 403) {
-        // The server no longer lets this account read the group: it was removed or the group is gone.
-        traceLine(`${prefix} 403 → removing stale local group`);
-        forgetGroup(groupId);
+        // A refusal alone may be passing; the group and its history go only when the server says
+        // the group is gone or no longer lists this account.
+        const gone = await groupIsGoneFor(account, groupId, me);
+        if (gone === true) {
+          traceLine(`${prefix} 403 → removing stale local group`);
+          forgetGroup(groupId);
+        } else {
+          console.warn(`${prefix} 403 on the history, but the group still lists this account (${gone}); kept`);
+        }
         return 0;
       }
       throw error;

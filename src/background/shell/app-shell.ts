@@ -59,6 +59,8 @@ export interface ShellOptions {
   fontFileHost?: string;
   /** The messaging server and RPC addresses the page's policy admits. */
   connectTo?: (string | undefined)[];
+  /** The media gateway's endpoint, admitted for video and audio. */
+  mediaGateway?: string;
   devTools?: boolean;
   /** The single-instance lock this process holds; released last at shutdown. */
   lock?: { release(): Promise<void> };
@@ -149,6 +151,7 @@ export class ApplicationShell {
         fontStylesheetHost: this.options.fontStylesheetHost,
         fontFileHost: this.options.fontFileHost,
         connectTo: this.options.connectTo,
+        mediaGateway: this.options.mediaGateway,
       }),
     );
   }

@@ -112,6 +112,7 @@ export async function startApplication(options: ApplicationOptions): Promise<Run
     fontStylesheetHost: setting('fontStylesheetHost', env),
     fontFileHost: setting('fontFileHost', env),
     connectTo: [setting('serverUrl', env), solanaRpcUrl(env), ...Object.values(evmRpcEndpoints(env))],
+    mediaGateway: setting('mediaGatewayEndpoint', env),
     devTools: options.devTools,
     exit: (code) => {
       void running

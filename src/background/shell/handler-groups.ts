@@ -11,6 +11,8 @@ import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js
 import { registerGroupHandlers } from '../messaging/group-handlers.js';
 import { registerContactsHandlers } from '../messaging/contacts-handlers.js';
 import { registerNotesHandlers } from '../messaging/notes-handlers.js';
+import { walletForAssistant } from '../wallet/assistant-wallet.js';
+import { registerWalletHandlers } from '../wallet/wallet-handlers.js';
 import { setting } from '../../core/settings.js';
 import type { AccountStore } from '../../core/accounts/index.js';
 import { accountService, initAccountService } from '../account/account-service.js';
@@ -41,7 +43,8 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'groups', register: () => registerGroupHandlers({ registerAdministration: () => registerGroupAdminHandlers() }) },
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
-    { name: 'AI assistant', register: () => registerAiHandlers() },
+    { name: 'wallet', register: () => registerWalletHandlers() },
+    { name: 'AI assistant', register: () => registerAiHandlers({ wallet: walletForAssistant() }) },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.
     { name: 'shell services', register: () => registerShellServiceHandlers() },

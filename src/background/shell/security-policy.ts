@@ -1,6 +1,7 @@
 // The content-security policy of every page response. The page talks to its own origin (files
 // and the bridge socket) and at most to the configured server and RPC origins, over https and wss
-// (plain http and ws only on loopback); pictures may come from any https address (presigned avatars).
+// (plain http and ws only on loopback); pictures may come from any https address (presigned avatars),
+// video and audio from the media gateway and from bytes the page holds.
 export interface PolicySources {
   /** The page's own origin, http://127.0.0.1:<port>. */
   appOrigin: string;
@@ -8,6 +9,8 @@ export interface PolicySources {
   fontFileHost?: string;
   /** The configured messaging server and RPC addresses; only their origins enter the policy. */
   connectTo?: (string | undefined)[];
+  /** The media gateway's endpoint, whose presigned addresses play video and audio. */
+  mediaGateway?: string;
 }
 
 /** An origin fit to stand in a policy, or null (a setting with spaces or semicolons must not add directives). */
@@ -50,6 +53,8 @@ export function buildContentSecurityPolicy(sources: PolicySources): string {
     ['font-src', ["'self'", ...(font ? [font] : [])]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['connect-src', [...connect]],
+    // Without its own directive, video and audio would fall under default-src and never play.
+    ['media-src', ["'self'", 'blob:', ...connectSources(sources.mediaGateway).filter((source) => source.startsWith('http'))]],
   ];
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }

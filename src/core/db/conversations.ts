@@ -27,6 +27,11 @@ export function setConversationLastMessage(update: {
   ).run(preview, normalizeTimestamp(update.lastTimestamp), update.incrementUnread ? 1 : 0, nowSeconds(), update.id);
 }
 
+/** Clears the conversation's unread count: the user has its messages in front of him. */
+export function markConversationRead(id: string): void {
+  statement('UPDATE conversations SET unread_count = 0 WHERE id = ? AND unread_count <> 0').run(id);
+}
+
 interface SummaryRow {
   id: string;
   type: string;

@@ -259,8 +259,9 @@ export class MessagingClient {
       expiresInSeconds: options.expiresInSeconds,
     });
     const reply = await this.rest.createConversationInvite(request);
-    await this.keyStore.setConversationKey(recipientPublicKey, conversationKey);
+    // A refused invite must not replace the key of a conversation that already exists.
     if (reply?.success === false) failWith(reply, 'sendDmInvite failed');
+    await this.keyStore.setConversationKey(recipientPublicKey, conversationKey);
     return { invite: reply.invite as ServerInvite, conversationKey };
   }
 

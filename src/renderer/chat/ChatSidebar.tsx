@@ -7,7 +7,7 @@ import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatRelativeTime } from '../widgets/format.js';
-import { EmptyState } from '../widgets/widgets.js';
+import { EmptyState, LoadFailure } from '../widgets/widgets.js';
 import { CreateGroupDialog } from './dialogs/CreateGroupDialog.js';
 import { JoinPublicGroupDialog } from './dialogs/JoinPublicGroupDialog.js';
 import { NewDmDialog } from './dialogs/NewDmDialog.js';
@@ -69,7 +69,8 @@ export function ConversationRow({ conversation, active, onClick }: { conversatio
         </span>
         <span className="conversation-row__bottom">
           <span className="conversation-row__preview">{preview}</span>
-          {conversation.unreadCount > 0 ? <span className="badge">{conversation.unreadCount}</span> : null}
+          {/* The open conversation is being read, so it counts nothing unread. */}
+          {conversation.unreadCount > 0 && !active ? <span className="badge">{conversation.unreadCount}</span> : null}
         </span>
       </span>
     </button>
@@ -155,6 +156,8 @@ export function ChatSidebar({ onOpenSettings }: { onOpenSettings: () => void }) 
   const displayName = useAuthStore((s) => s.displayName);
   const publicKey = useAuthStore((s) => s.publicKey);
   const conversations = useChatStore((s) => s.conversations);
+  const conversationsLoaded = useChatStore((s) => s.conversationsLoaded);
+  const conversationsError = useChatStore((s) => s.conversationsError);
   const activeId = useChatStore((s) => s.activeId);
   const incomingCount = useContactsStore((s) => s.invites.filter(isPendingIncoming).length);
   const [tab, setTab] = useState<'chats' | 'invites'>('chats');
@@ -169,27 +172,38 @@ export function ChatSidebar({ onOpenSettings }: { onOpenSettings: () => void }) 
   }, []);
 
   const close = () => setDialog(null);
+  // Sent invites that were accepted meanwhile leave the list once the server's status is read.
+  const openInvites = () => {
+    setTab('invites');
+    void useContactsStore.getState().refreshInvites().catch(() => {});
+  };
   return (
     <aside className="chat-sidebar">
       <div className="tabs chat-sidebar__tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'chats'} className={`tabs__tab${tab === 'chats' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('chats')}>
           Chats
         </button>
-        <button type="button" role="tab" aria-selected={tab === 'invites'} className={`tabs__tab${tab === 'invites' ? ' tabs__tab--active' : ''}`} onClick={() => setTab('invites')}>
+        <button type="button" role="tab" aria-selected={tab === 'invites'} className={`tabs__tab${tab === 'invites' ? ' tabs__tab--active' : ''}`} onClick={openInvites}>
           Invites
           {incomingCount > 0 ? <span className="badge">{incomingCount}</span> : null}
         </button>
       </div>
       <div className="chat-sidebar__list">
+        {tab === 'chats' && conversationsError !== null ? (
+          <LoadFailure message={conversationsError} onRetry={() => void useChatStore.getState().refreshConversations()} />
+        ) : null}
         {tab === 'invites' ? (
           <InvitesList />
-        ) : conversations.length === 0 ? (
+        ) : conversations.length > 0 ? null : conversationsLoaded ? (
           <EmptyState title="No conversations yet" hint="Start a new DM or accept an invite to begin." />
-        ) : (
+        ) : conversationsError === null ? (
+          <div className="loading-note">Loading conversations…</div>
+        ) : null}
+        {tab === 'chats' ? (
           conversations.map((c) => (
             <ConversationRow key={c.id} conversation={c} active={c.id === activeId} onClick={() => void useChatStore.getState().openConversation(c.id, c.type)} />
           ))
-        )}
+        ) : null}
       </div>
       <div className="chat-sidebar__foot">
         <button type="button" className="button button--primary button--small" onClick={() => setDialog('dm')}>

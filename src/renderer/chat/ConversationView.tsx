@@ -5,7 +5,7 @@ import type { ChatMessage, ContactRecord, ReplyReference } from '../../bridge/ty
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
-import { EmptyState } from '../widgets/widgets.js';
+import { EmptyState, LoadFailure } from '../widgets/widgets.js';
 import { InviteMemberDialog } from './dialogs/InviteMemberDialog.js';
 import { MessageBubble } from './MessageBubble.js';
 import { MessageComposer } from './MessageComposer.js';
@@ -18,13 +18,12 @@ import './chat.css';
 const SYNC_EVERY_MS = 5000;
 const NO_MESSAGES: ChatMessage[] = [];
 
-/** The console line written at every drawing of an open conversation. */
+/** The console line written at every drawing of an open conversation: ids and counts, never a message's text. */
 export function renderLine(activeId: string, messages: ChatMessage[]): string {
   const last = messages[messages.length - 1];
   const head = `[chat-screen] render active=${activeId.slice(0, 8)}… count=${messages.length}`;
   if (!last) return `${head} last=<none>`;
-  const text = JSON.stringify((last.plaintext ?? '').slice(0, 24));
-  return `${head} last=${last.nonce.slice(0, 16)}… ts=${last.timestamp} out=${last.isOutgoing} txt=${text}`;
+  return `${head} last=${last.nonce.slice(0, 16)}… ts=${last.timestamp} out=${last.isOutgoing}`;
 }
 
 /** The reference that the Reply action makes of a message. */
@@ -42,6 +41,9 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
   const activeType = useChatStore((s) => s.activeType);
   const messages = useChatStore((s) => (s.activeId ? (s.messages[s.activeId] ?? NO_MESSAGES) : NO_MESSAGES));
   const conversation = useChatStore((s) => s.conversations.find((c) => c.id === s.activeId));
+  const loaded = useChatStore((s) => (s.activeId ? s.messagesLoaded[s.activeId] === true : false));
+  const loadError = useChatStore((s) => (s.activeId ? (s.messagesError[s.activeId] ?? null) : null));
+  const actionError = useChatStore((s) => (s.actionError && s.actionError.conversationId === s.activeId ? s.actionError.message : null));
   const ownKey = useAuthStore((s) => s.publicKey);
   const contacts = useContactsStore((s) => s.byPublicKey);
   const [replyTo, setReplyTo] = useState<ReplyReference | null>(null);
@@ -83,12 +85,16 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
     return () => clearInterval(timer);
   }, [activeId, activeType]);
 
-  useEffect(() => {
+  // The reply, the edit and the menu belong to the conversation they were made in. They are
+  // dropped during the drawing that shows another one, so no Enter can reach the new one with them.
+  const [stateOf, setStateOf] = useState(activeId);
+  if (stateOf !== activeId) {
+    setStateOf(activeId);
     setReplyTo(null);
     setEditing(null);
     setPendingDelete(null);
     setMenu(null);
-  }, [activeId]);
+  }
 
   useEffect(() => {
     listEnd.current?.scrollIntoView?.({ block: 'end' });
@@ -178,7 +184,13 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         </header>
       )}
       <div className="conversation__messages">
-        {messages.length === 0 ? <EmptyState title="No messages yet. Say hi!" /> : null}
+        {loadError !== null ? (
+          <LoadFailure message={loadError} onRetry={() => void useChatStore.getState().openConversation(activeId, activeType)} />
+        ) : messages.length > 0 ? null : loaded ? (
+          <EmptyState title="No messages yet. Say hi!" />
+        ) : (
+          <div className="loading-note">Loading messages…</div>
+        )}
         {messages.map((m, i) => (
           <MessageBubble
             key={m.nonce}
@@ -192,13 +204,24 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         ))}
         <div ref={listEnd} />
       </div>
+      {actionError ? (
+        <div className="conversation__error" role="alert">
+          <span>{actionError}</span>
+          <button type="button" className="icon-button" aria-label="Dismiss" onClick={() => useChatStore.getState().dismissActionError()}>
+            ×
+          </button>
+        </div>
+      ) : null}
       <MessageComposer
+        // A composer per conversation: text typed or loaded for one is never sent to another.
+        key={activeId}
         onSend={send}
         onSendMedia={sendMedia}
         replyTo={replyTo}
         onCancelReply={() => setReplyTo(null)}
         editingMessage={editing}
         onCancelEdit={() => setEditing(null)}
+        onUploadError={(message) => useChatStore.getState().reportActionError(activeId, message)}
       />
       {menu ? <MessageContextMenu message={menu.message} position={{ x: menu.x, y: menu.y }} onAction={runAction} onReact={react} onClose={closeMenu} /> : null}
       {pendingDelete ? (

@@ -4,6 +4,7 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import type { ChatMessage, FileShareManifest } from '../../bridge/types.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { resolveMediaUrl } from '../stores/media-store.js';
+import { isHttpsAddress } from '../widgets/addresses.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatByteSize } from '../widgets/format.js';
 import { AvatarCircle } from './ChatSidebar.js';
@@ -65,7 +66,8 @@ function TextBody({ text }: { text: string }) {
 function GifBody({ gif }: { gif: GifPayload }) {
   const [failed, setFailed] = useState(false);
   const { width, height } = gifSize(gif);
-  if (failed) return <div className="bubble__note">GIF failed to load</div>;
+  // Only an https address from the sender is fetched.
+  if (failed || !isHttpsAddress(gif.url)) return <div className="bubble__note">GIF failed to load</div>;
   return <img className="bubble__gif" src={gif.url} alt="GIF" width={width} height={height} style={{ width, height }} onError={() => setFailed(true)} />;
 }
 
@@ -97,6 +99,8 @@ export function MediaBody({ manifest }: { manifest: MediaManifest }) {
     };
   }, [manifest.storjKey, manifest.url]);
   if (url === null) return <div className="bubble__note">Loading media…</div>;
+  // An address the page will not fetch (not https) leaves the file's card, without a link.
+  if (url === '' && manifest.url !== '') return <FileCard manifest={manifest} url={null} />;
   // Without an address to fetch from (the gateway is not set up yet), only the name can be shown.
   if (url === '') {
     return (

@@ -15,9 +15,11 @@ export interface MessageComposerProps {
   onCancelReply?: () => void;
   editingMessage?: ChatMessage | null;
   onCancelEdit?: () => void;
+  /** Hears why an upload failed, so it can be shown. */
+  onUploadError?: (message: string) => void;
 }
 
-export function MessageComposer({ onSend, onSendMedia, disabled = false, placeholder, replyTo, onCancelReply, editingMessage, onCancelEdit }: MessageComposerProps) {
+export function MessageComposer({ onSend, onSendMedia, disabled = false, placeholder, replyTo, onCancelReply, editingMessage, onCancelEdit, onUploadError }: MessageComposerProps) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
@@ -74,6 +76,7 @@ export function MessageComposer({ onSend, onSendMedia, disabled = false, placeho
       if (result) await onSendMedia(mediaManifestOf(result));
     } catch (err) {
       console.error('Upload failed:', err);
+      onUploadError?.(err instanceof Error ? err.message : String(err));
     } finally {
       setUploading(false);
     }

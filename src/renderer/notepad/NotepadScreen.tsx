@@ -4,7 +4,7 @@ import { ArrowLeft, Lock, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NoteRecord } from '../../bridge/types.js';
 import { useNotepadStore } from '../stores/notepad-store.js';
-import { AppLogo, EmptyState, TopBar } from '../widgets/widgets.js';
+import { AppLogo, EmptyState, LoadFailure, TopBar } from '../widgets/widgets.js';
 import { characterCount, notePreview, noteTitle, noteUpdatedText, wordCount } from './notes.js';
 import './notepad.css';
 
@@ -20,56 +20,74 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
   const notes = useNotepadStore((s) => s.notes);
   const saving = useNotepadStore((s) => s.savesRunning > 0);
   const deleting = useNotepadStore((s) => s.deleting);
+  const loaded = useNotepadStore((s) => s.loaded);
+  const loadError = useNotepadStore((s) => s.loadError);
+  const saveError = useNotepadStore((s) => s.saveError);
+  const deleteError = useNotepadStore((s) => s.deleteError);
   const { save } = useNotepadStore.getState();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   // The editor's latest values and the pending autosave, read by handlers outside React's render.
   const draft = useRef<Draft | null>(null);
+  // The selected note has changes that no save has yet confirmed.
+  const dirty = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
+
+  const cancelTimer = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+
+  /** Saves the note; its changes count as saved once the answer is in and nothing was typed since. */
+  const saveNote = useCallback(
+    async (note: Draft) => {
+      const saved = await save(note.id, note.title, note.content);
+      const now = draft.current;
+      if (saved && now?.id === note.id && now.title === note.title && now.content === note.content) dirty.current = false;
+    },
+    [save],
+  );
+
+  /** Cancels the autosave and saves the selected note now when it has unsaved changes. */
+  const flush = useCallback(() => {
+    cancelTimer();
+    const note = draft.current;
+    if (note && dirty.current) void saveNote(note);
+  }, [cancelTimer, saveNote]);
 
   useEffect(() => {
     alive.current = true;
     void useNotepadStore.getState().load();
     return () => {
       alive.current = false;
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
+      // Leaving by any way (this screen's "Menu", the assistant's, signing out) keeps the last change.
+      flush();
     };
-  }, []);
+  }, [flush]);
 
   const take = useCallback((note: Draft | null) => {
     draft.current = note;
+    dirty.current = false;
     setSelectedId(note?.id ?? null);
     setTitle(note?.title ?? '');
     setContent(note?.content ?? '');
   }, []);
-
-  /** Cancels the autosave and saves the selected note now (only when a change waits, if asked). */
-  const flush = useCallback(
-    (onlyPending = false) => {
-      const pending = timer.current !== null;
-      if (pending) clearTimeout(timer.current!);
-      timer.current = null;
-      const note = draft.current;
-      if (note && (pending || !onlyPending)) void save(note.id, note.title, note.content);
-    },
-    [save],
-  );
 
   const edit = (change: Partial<Pick<Draft, 'title' | 'content'>>) => {
     const note = draft.current;
     if (!note) return;
     const next = { ...note, ...change };
     draft.current = next;
+    dirty.current = true;
     if (change.title !== undefined) setTitle(change.title);
     if (change.content !== undefined) setContent(change.content);
-    if (timer.current !== null) clearTimeout(timer.current);
+    cancelTimer();
     timer.current = setTimeout(() => {
       timer.current = null;
       // A note deleted or left meanwhile is not written back.
-      if (draft.current?.id === next.id) void save(next.id, next.title, next.content);
+      if (draft.current?.id === next.id) void saveNote(next);
     }, NOTE_AUTOSAVE_DELAY_MS);
   };
 
@@ -83,20 +101,21 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
     const created = await save(null, 'Untitled', '');
     if (!created || !alive.current) return;
     // Typing into the previous note while the new one was being made must not be lost.
-    flush(true);
+    flush();
     take({ id: created.id, title: created.title, content: created.content });
   };
 
   const remove = async () => {
     const note = draft.current;
     if (!note) return;
+    // A waiting autosave of the note would write it back after the deletion.
+    cancelTimer();
     const deleted = await useNotepadStore.getState().remove(note.id);
     if (deleted && alive.current && draft.current?.id === note.id) take(null);
   };
 
   const leave = () => {
-    // What was typed in the last moments before leaving is kept rather than dropped with the timer.
-    flush(true);
+    flush();
     onBack();
   };
 
@@ -114,6 +133,10 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
         {selectedId !== null ? (
           <div className="notepad__bar-side">
             {saving ? <span className="muted small">Saving...</span> : null}
+            {!saving && saveError && (saveError.id === selectedId || saveError.id === null) ? (
+              <span className="notepad__failure" role="alert">{`Not saved: ${saveError.message}`}</span>
+            ) : null}
+            {deleteError ? <span className="notepad__failure" role="alert">{`Not deleted: ${deleteError}`}</span> : null}
             <button type="button" className="button button--danger-ghost button--small" onClick={() => void remove()} disabled={deleting}>
               <Trash2 size={14} /> {deleting ? 'Deleting...' : 'Delete'}
             </button>
@@ -125,7 +148,11 @@ export function NotepadScreen({ onBack }: { onBack: () => void }) {
           <button type="button" className="button button--primary button--small button--block" onClick={() => void newNote()}>
             + New Note
           </button>
-          {notes.length === 0 ? (
+          {loadError !== null ? (
+            <LoadFailure message={loadError} onRetry={() => void useNotepadStore.getState().load()} />
+          ) : notes.length === 0 && !loaded ? (
+            <div className="loading-note">Loading notes…</div>
+          ) : notes.length === 0 ? (
             <EmptyState title="No notes yet" hint="Create your first encrypted note." />
           ) : (
             <ul className="notepad__list">

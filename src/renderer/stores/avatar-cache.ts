@@ -1,23 +1,29 @@
 // Avatar references become addresses through the background's avatar request, once per
 // reference for the life of the page; widgets asking for the same reference share one request.
 import { bridgeClient } from '../bridge/client.js';
+import { isAddressReference, isShowableAvatarAddress } from '../widgets/addresses.js';
 
 const resolved = new Map<string, string | null>();
 const inFlight = new Map<string, Promise<string | null>>();
 
-/** A reference that is already an address, so nothing needs to be asked. */
+/**
+ * A reference that is already an address, so nothing needs to be asked. Only a showable one is
+ * used; any other (plain http, scripts, other data) leaves the initials.
+ */
 export function isDirectAvatar(reference: string): boolean {
-  return reference.startsWith('data:') || reference.startsWith('http://') || reference.startsWith('https://');
+  return isAddressReference(reference);
 }
+
+const directAddress = (reference: string): string | null => (isShowableAvatarAddress(reference) ? reference : null);
 
 /** What is known now without asking: the address, or null while nothing is cached. */
 export function cachedAvatar(reference: string | null | undefined): string | null {
   if (!reference) return null;
-  return isDirectAvatar(reference) ? reference : (resolved.get(reference) ?? null);
+  return isDirectAvatar(reference) ? directAddress(reference) : (resolved.get(reference) ?? null);
 }
 
 export function resolveAvatar(reference: string): Promise<string | null> {
-  if (isDirectAvatar(reference)) return Promise.resolve(reference);
+  if (isDirectAvatar(reference)) return Promise.resolve(directAddress(reference));
   if (resolved.has(reference)) return Promise.resolve(resolved.get(reference) ?? null);
   const running = inFlight.get(reference);
   if (running) return running;

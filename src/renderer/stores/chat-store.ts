@@ -13,10 +13,19 @@ import type {
   NewMessageEvent,
   ReactionUpdateEvent,
   ReplyReference,
+  SyncSummary,
 } from '../../bridge/types.js';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
 import type { MediaManifest } from '../chat/payloads.js';
+import { useAuthStore } from './auth-store.js';
+import { useContactsStore } from './contacts-store.js';
+
+/** A failed action in one conversation, shown beside its composer. */
+export interface ActionError {
+  conversationId: string;
+  message: string;
+}
 
 export interface ChatState {
   conversations: ConversationSummary[];
@@ -27,6 +36,16 @@ export interface ChatState {
   wsConnected: boolean;
   loadingConversations: boolean;
   sending: boolean;
+  /** The last failed send, edit, deletion, reaction or upload (or a send's reload), until the next action. */
+  actionError: ActionError | null;
+  /** The conversation list has been answered at least once since the last reset. */
+  conversationsLoaded: boolean;
+  /** Why the last conversation list load failed; null once one succeeds. */
+  conversationsError: string | null;
+  /** Conversation ids whose stored messages have been answered at least once. */
+  messagesLoaded: Record<string, boolean>;
+  /** Conversation id to why its last message load failed; dropped once one succeeds. */
+  messagesError: Record<string, string>;
   refreshConversations(): Promise<void>;
   syncFromServer(): Promise<void>;
   openConversation(id: string, type: ConversationType): Promise<void>;
@@ -49,6 +68,9 @@ export interface ChatState {
   /** A pushed message, or one the page has just sent and holds in full. */
   appendIncomingMessage(message: NewMessageEvent | ChatMessage): void;
   setWsConnected(connected: boolean): void;
+  /** Shows a failure that happened outside the store's actions (a media upload). */
+  reportActionError(conversationId: string, message: string): void;
+  dismissActionError(): void;
   reset(): void;
 }
 
@@ -59,7 +81,17 @@ const START = {
   activeType: null as ConversationType | null,
   loadingConversations: false,
   sending: false,
+  actionError: null as ActionError | null,
+  conversationsLoaded: false,
+  conversationsError: null as string | null,
+  messagesLoaded: {} as Record<string, boolean>,
+  messagesError: {} as Record<string, string>,
 };
+
+/** The background's text of a failure. */
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 function byTime(list: ChatMessage[]): ChatMessage[] {
   // Array.prototype.sort is stable, so equal timestamps keep their order.
@@ -91,13 +123,39 @@ const withText = (nonce: string, text: string) => (list: ChatMessage[]) =>
 const without = (nonce: string) => (list: ChatMessage[]) => list.filter((m) => m.nonce !== nonce);
 
 export const useChatStore = create<ChatState>()((set, get) => {
+  function reportFailure(conversationId: string, message: string): void {
+    set({ actionError: { conversationId, message } });
+  }
+
+  /** Runs one action on a conversation: its failure is shown there, and still raised to the caller. */
+  async function reported<T>(conversationId: string, work: () => Promise<T>): Promise<T> {
+    set({ actionError: null });
+    try {
+      return await work();
+    } catch (err) {
+      reportFailure(conversationId, messageOf(err));
+      throw err;
+    }
+  }
+
   /** Loads a conversation's stored messages; `replace` drops held ones the reload lacks. */
   async function loadInto(id: string, type: ConversationType, replace = false): Promise<void> {
     const loaded =
       type === 'dm'
         ? await bridgeClient.dm.loadMessages({ peerPublicKey: id })
         : await bridgeClient.groups.loadMessages({ groupId: id });
-    set((s) => ({ messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) } }));
+    set((s) => {
+      const { [id]: _cleared, ...messagesError } = s.messagesError;
+      return {
+        messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) },
+        messagesLoaded: s.messagesLoaded[id] ? s.messagesLoaded : { ...s.messagesLoaded, [id]: true },
+        messagesError,
+      };
+    });
+  }
+
+  function conversationsAnswered(list: ConversationSummary[] | null): Partial<ChatState> {
+    return { conversations: list ?? [], loadingConversations: false, conversationsLoaded: true, conversationsError: null };
   }
 
   async function syncOne(id: string, type: ConversationType, label: string): Promise<void> {
@@ -115,13 +173,47 @@ export const useChatStore = create<ChatState>()((set, get) => {
     }
   }
 
-  /** A medium goes without a reply, and its reload is taken as it is rather than merged. */
+  /**
+   * A medium goes without a reply, and its reload is taken as it is rather than merged. Once the
+   * background has sent the message the send has succeeded, whatever the reload after it does: a
+   * failure there must not make the composer keep the text and offer it again.
+   */
   async function sendTo(id: string, type: ConversationType, text: string, { replyTo, media = false }: { replyTo?: ReplyReference; media?: boolean }): Promise<void> {
-    set({ sending: true });
+    set({ sending: true, actionError: null });
+    let answer: { nonce?: string } | null;
     try {
-      if (type === 'dm') await bridgeClient.dm.send(media ? { recipientPublicKey: id, text, messageType: 'media' } : { recipientPublicKey: id, text, replyTo });
-      else await bridgeClient.groups.send(media ? { groupId: id, text } : { groupId: id, text, replyTo });
+      answer =
+        type === 'dm'
+          ? await bridgeClient.dm.send(media ? { recipientPublicKey: id, text, messageType: 'media' } : { recipientPublicKey: id, text, replyTo })
+          : await bridgeClient.groups.send(media ? { groupId: id, text } : { groupId: id, text, replyTo });
+    } catch (err) {
+      set({ sending: false });
+      reportFailure(id, messageOf(err));
+      throw err;
+    }
+    try {
       await loadInto(id, type, media);
+    } catch (err) {
+      console.warn('[chat] reload after send failed', err);
+      // The sent message is shown as the background stored it until a later load lists it.
+      const nonce = answer?.nonce;
+      if (typeof nonce === 'string' && nonce !== '') {
+        const sent: ChatMessage = {
+          nonce,
+          conversationId: id,
+          senderPublicKey: useAuthStore.getState().publicKey ?? '',
+          plaintext: text,
+          timestamp: Math.floor(Date.now() / 1000),
+          status: 'sent',
+          type: media ? (type === 'dm' ? 'media' : 'group_message') : type === 'dm' ? 'text' : 'group_message',
+          isOutgoing: true,
+          edited: false,
+          reactions: [],
+          ...(replyTo && !media ? { replyTo } : {}),
+        };
+        set((s) => ({ messages: { ...s.messages, [id]: mergeByNonce([sent], s.messages[id]) } }));
+      }
+      reportFailure(id, `Message sent, but the conversation could not be reloaded: ${messageOf(err)}`);
     } finally {
       set({ sending: false });
     }
@@ -135,32 +227,48 @@ export const useChatStore = create<ChatState>()((set, get) => {
     async refreshConversations() {
       set({ loadingConversations: true });
       try {
-        const list = await bridgeClient.contacts.listConversations();
-        set({ conversations: list ?? [], loadingConversations: false });
+        set(conversationsAnswered(await bridgeClient.contacts.listConversations()));
       } catch (err) {
         console.error('refreshConversations failed', err);
-        set({ loadingConversations: false });
+        set({ loadingConversations: false, conversationsError: messageOf(err) });
       }
     },
 
     async syncFromServer() {
       set({ loadingConversations: true });
+      let c: Partial<SyncSummary>;
       try {
-        const c = (await bridgeClient.contacts.sync()) ?? {};
-        console.log(
-          `[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`,
-        );
-        const list = await bridgeClient.contacts.listConversations();
-        set({ conversations: list ?? [], loadingConversations: false });
+        c = (await bridgeClient.contacts.sync()) ?? {};
       } catch (err) {
+        // The server is out of reach; the stored list is still what the sidebar loads and shows.
         console.error('syncFromServer failed', err);
         set({ loadingConversations: false });
+        return;
+      }
+      console.log(`[sync] dms=${c.dms} groups=${c.groups} invites=${c.invites} recovered: dm=${c.recoveredDmKeys} group=${c.recoveredGroupKeys}`);
+      // No frame announces that a peer accepted a sent invite; the server's listing tells.
+      void useContactsStore
+        .getState()
+        .refreshInvites()
+        .catch((err) => console.warn('refreshInvites failed', err));
+      try {
+        set(conversationsAnswered(await bridgeClient.contacts.listConversations()));
+      } catch (err) {
+        console.error('syncFromServer failed', err);
+        set({ loadingConversations: false, conversationsError: messageOf(err) });
       }
     },
 
     async openConversation(id, type) {
       set({ activeId: id, activeType: type });
-      await loadInto(id, type);
+      try {
+        await loadInto(id, type);
+      } catch (err) {
+        // Shown in the conversation with a way to try again; callers do not wait for it.
+        console.error('openConversation failed', err);
+        set((s) => ({ messagesError: { ...s.messagesError, [id]: messageOf(err) } }));
+        return;
+      }
       void (type === 'dm' ? get().syncDm(id) : get().syncGroup(id));
     },
 
@@ -173,23 +281,23 @@ export const useChatStore = create<ChatState>()((set, get) => {
     sendMedia: (id, type, manifest) => sendTo(id, type, JSON.stringify(manifest), { media: true }),
 
     async editDm(peer, nonce, newText) {
-      await bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText });
+      await reported(peer, () => bridgeClient.dm.edit({ peerPublicKey: peer, messageNonce: nonce, newText }));
       patchHeld(peer, withText(nonce, newText));
     },
 
     async editGroup(groupId, nonce, newText) {
-      await bridgeClient.groups.edit({ groupId, messageNonce: nonce, newText });
+      await reported(groupId, () => bridgeClient.groups.edit({ groupId, messageNonce: nonce, newText }));
       patchHeld(groupId, withText(nonce, newText));
     },
 
     async deleteDm(peer, nonce) {
-      await bridgeClient.dm.delete({ peerPublicKey: peer, messageNonce: nonce });
+      await reported(peer, () => bridgeClient.dm.delete({ peerPublicKey: peer, messageNonce: nonce }));
       patchHeld(peer, without(nonce));
       void get().refreshConversations();
     },
 
     async deleteGroup(groupId, nonce) {
-      await bridgeClient.groups.delete({ groupId, messageNonce: nonce });
+      await reported(groupId, () => bridgeClient.groups.delete({ groupId, messageNonce: nonce }));
       patchHeld(groupId, without(nonce));
       void get().refreshConversations();
     },
@@ -204,6 +312,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       setReactions(mine?.emoji === emoji ? others : [...others, { emoji, senderKey: ownKey }]);
       const toggle = (e: string) =>
         bridgeClient.reactions.toggle({ messageNonce: message.nonce, emoji: e, conversationId, conversationType: type });
+      set({ actionError: null });
       try {
         if (mine && mine.emoji !== emoji) await toggle(mine.emoji);
         const answer = await toggle(emoji);
@@ -211,6 +320,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
       } catch (err) {
         console.error('[chat] react failed:', err);
         setReactions(before);
+        reportFailure(conversationId, messageOf(err));
       }
     },
 
@@ -224,15 +334,32 @@ export const useChatStore = create<ChatState>()((set, get) => {
         if (held.some((m) => m.nonce === message.nonce)) return {};
         return { messages: { ...s.messages, [message.conversationId]: byTime([...held, message]) } };
       });
-      void get().refreshConversations();
+      const { activeId, activeType } = get();
+      if (activeId !== message.conversationId || activeType === null) {
+        void get().refreshConversations();
+        return;
+      }
+      // The open conversation is being read: loading it again clears the unread count the
+      // background has just raised, before the list shows it.
+      void loadInto(activeId, activeType)
+        .catch((err) => console.warn('[chat] reload of the open conversation failed', err))
+        .finally(() => void get().refreshConversations());
     },
 
     setWsConnected(connected) {
       set({ wsConnected: connected });
     },
 
+    reportActionError(conversationId, message) {
+      reportFailure(conversationId, message);
+    },
+
+    dismissActionError() {
+      set({ actionError: null });
+    },
+
     reset() {
-      set({ ...START, messages: {} });
+      set({ ...START, messages: {}, messagesLoaded: {}, messagesError: {} });
     },
   };
 });

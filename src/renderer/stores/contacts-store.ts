@@ -4,6 +4,9 @@ import type { ContactRecord, InviteRecord } from '../../bridge/types.js';
 import { BridgeChannels } from '../../bridge/channels.js';
 import { bridgeClient } from '../bridge/client.js';
 
+/** The background's refusal of an invite to a peer with a conversation that is accepted or pending. */
+export const CONVERSATION_EXISTS = 'A conversation with this contact already exists.';
+
 export interface ContactsState {
   byPublicKey: Record<string, ContactRecord>;
   invites: InviteRecord[];

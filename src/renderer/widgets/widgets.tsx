@@ -52,6 +52,18 @@ export function ErrorBox({ message }: { message: string }) {
   );
 }
 
+/** A list that could not be loaded: why, and a way to ask again. */
+export function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="load-failure">
+      <ErrorBox message={message} />
+      <button type="button" className="button button--ghost button--small" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
 export function FormSection({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <section className="form-section">

@@ -158,3 +158,52 @@ describe('dm:acceptInvite', () => {
     expect(await w.h.service.keyStore.getConversationKey(erin.publicKey)).toBeNull();
   });
 });
+
+describe('dm:sendInvite to a peer with a conversation', () => {
+  const keyOf = async (peer: string) => Buffer.from((await w.h.service.keyStore.getConversationKey(peer)) ?? []).toString('hex');
+
+  it.each([
+    ['accepted by the peer', async (bob: Awaited<ReturnType<typeof otherUser>>, inviteId: string) => {
+      const { invite } = (await bob.client.rest.getConversationInvite(inviteId, 'mlkem')) as any;
+      await bob.client.acceptDmInvite(invite);
+    }],
+    ['still pending', async () => {}],
+  ])('is refused while the latest invite is %s, and the conversation key stays', async (_case, settle) => {
+    const bob = await otherUser(w.h.server, undefined, 'Bob');
+    const { inviteId } = await w.call(C.DM_SEND_INVITE, { recipientPublicKey: bob.publicKey });
+    await settle(bob, inviteId);
+    const key = await keyOf(bob.publicKey);
+    await expect(w.call(C.DM_SEND_INVITE, { recipientPublicKey: bob.publicKey })).rejects.toThrow('A conversation with this contact already exists.');
+    expect(await keyOf(bob.publicKey)).toBe(key);
+    expect(listStoredInvites().filter((i) => i.inviteeKey === bob.publicKey)).toHaveLength(1);
+  });
+
+  it('is refused when the peer invited the account and that invite is still open', async () => {
+    const carol = await otherUser(w.h.server, undefined, 'Carol');
+    await carol.client.sendDmInvite(await carol.client.fetchUser(w.me));
+    await expect(w.call(C.DM_SEND_INVITE, { recipientPublicKey: carol.publicKey })).rejects.toThrow('A conversation with this contact already exists.');
+  });
+
+  it('goes out after the peer declined the last one, and Bob reads what comes under the new key', async () => {
+    const bob = await otherUser(w.h.server, undefined, 'Bob');
+    const first = await w.call(C.DM_SEND_INVITE, { recipientPublicKey: bob.publicKey });
+    await bob.client.rest.declineConversationInvite(first.inviteId);
+    const second = await w.call(C.DM_SEND_INVITE, { recipientPublicKey: bob.publicKey });
+    expect(second.inviteId).not.toBe(first.inviteId);
+    const { invite } = (await bob.client.rest.getConversationInvite(second.inviteId, 'mlkem')) as any;
+    await bob.client.acceptDmInvite(invite);
+    await bob.client.sendDm(w.me, 'second time lucky');
+    await w.call(C.DM_SYNC, { peerPublicKey: bob.publicKey });
+    expect(conversation(bob.publicKey)).toMatchObject({ lastMessage: 'second time lucky' });
+  });
+
+  it('keeps the stored key when the server refuses the new invite', async () => {
+    const bob = await otherUser(w.h.server, undefined, 'Bob');
+    const first = await w.call(C.DM_SEND_INVITE, { recipientPublicKey: bob.publicKey });
+    await bob.client.rest.declineConversationInvite(first.inviteId);
+    const key = await keyOf(bob.publicKey);
+    w.h.server.faults.refuseRoute({ method: 'POST', path: '/api/v1/conversations/invites' }, 'No more invites', { times: 1 });
+    await expect(w.call(C.DM_SEND_INVITE, { recipientPublicKey: bob.publicKey })).rejects.toThrow('No more invites');
+    expect(await keyOf(bob.publicKey)).toBe(key);
+  });
+});

@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
 import { insertMessage, listConversationSummaries, loadConversationMessages, upsertConversation } from '../../../src/core/db/index.js';
+import { storeMessage } from '../../../src/background/messaging/store-message.js';
+import type { RequestHandler } from '../../../src/background/shell/ipc.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
+import { dmHandlers } from '../../../src/background/messaging/dm-handlers.js';
+import { groupHandlers } from '../../../src/background/messaging/group-handlers.js';
 import { otherUser } from '../account/support/harness.js';
 import { connectedPeer, startDmWorld, type DmWorld, type Peer } from './dm-harness.js';
 
@@ -147,5 +151,27 @@ describe('dm:loadMessages', () => {
     const few = await w.call(C.DM_LOAD_MESSAGES, { peerPublicKey: peer, limit: 3 });
     expect(few.map((m: any) => m.plaintext)).toEqual(['m507', 'm508', 'm509']);
     expect(few).toEqual(loadConversationMessages(peer, { limit: 3 }));
+  });
+});
+
+describe('opening a conversation reads it', () => {
+  it.each([
+    ['dm', C.DM_LOAD_MESSAGES, (id: string) => ({ peerPublicKey: id })],
+    ['group', C.GROUPS_LOAD_MESSAGES, (id: string) => ({ groupId: id })],
+  ] as const)('%s: loading the messages clears the unread count that live messages raised, for good', async (type, channel, args) => {
+    const id = `Unread${type}` + SdkPrimitives.randomBytes(4).join('');
+    for (const n of [1, 2]) {
+      storeMessage({
+        conversationType: type,
+        row: { nonce: `${id}-${n}`, conversationId: id, senderPublicKey: id, plaintext: `live ${n}`, ciphertext: '', signature: '', timestamp: 1_700_000_000 + n, isOutgoing: false },
+        preview: `live ${n}`,
+        addUnread: true,
+      });
+    }
+    expect(preview(id)?.unreadCount).toBe(2);
+    const handlers = new Map<string, RequestHandler>(Object.entries({ ...dmHandlers(w.h.service), ...groupHandlers(w.h.service) }));
+    await handlers.get(channel)!(args(id));
+    // The count is read back from the database, as a restart would.
+    expect(preview(id)).toMatchObject({ unreadCount: 0, lastMessage: 'live 2' });
   });
 });

@@ -6,6 +6,7 @@ import {
   getGroupRecord,
   insertMessage,
   listConversationSummaries,
+  listStoredInvites,
   loadConversationMessages,
   setConversationLastMessage,
   upsertConversation,
@@ -110,6 +111,18 @@ describe('publicGroups requests', () => {
   });
 });
 
+describe('accepting a public-group invite whose join is refused', () => {
+  it('fails with the server\'s text and stores neither the group nor the accepted invite', async () => {
+    const created = await bob.client.createPublicGroup({ name: 'Crowded', discoverable: false });
+    const { invite } = await bob.client.rest.createGroupInvite({ inviter_key: bob.publicKey, invitee_key: w.me, group_id: created.group_id, nonce: 'n-crowded' });
+    w.h.server.faults.refuseRoute({ method: 'POST', path: `/api/v1/groups/public/join/${created.group_id}` }, 'Group is full', { times: 1 });
+    await expect(w.call(C.GROUPS_ACCEPT_INVITE, { inviteId: invite.invite_id })).rejects.toThrow('Group is full');
+    expect(getGroupRecord(created.group_id)).toBeNull();
+    expect(summary(created.group_id)).toBeUndefined();
+    expect(listStoredInvites().find((i) => i.inviteId === invite.invite_id)?.status).not.toBe('accepted');
+  });
+});
+
 describe('public groups in the groups requests', () => {
   it('sends the text in the clear with its reply, and stores it as outgoing', async () => {
     const groupId = await joinedGroup('Chatter');
@@ -205,10 +218,36 @@ describe('public groups in the groups requests', () => {
       `[public-group:sync] ${g}… 403 → removing stale local group`,
     ]);
 
+    // Once the server's details answer 404 the group is gone too.
+    const vanished = await joinedGroup('Vanished');
+    w.h.server.faults.failRoute({ method: 'GET', path: `/api/v1/groups/public/messages/${vanished}` }, 403, undefined, { times: 1 });
+    w.h.server.faults.failRoute({ method: 'GET', path: `/api/v1/groups/public/${vanished}` }, 404, undefined, { times: 1 });
+    expect(await w.call(C.GROUPS_SYNC, { groupId: vanished })).toEqual({ added: 0 });
+    expect(getGroupRecord(vanished)).toBeNull();
+
     const other = await joinedGroup('Flaky');
     vi.spyOn(w.h.service.client, 'getPublicGroupMessages').mockResolvedValueOnce({ success: false });
     await expect(w.call(C.GROUPS_SYNC, { groupId: other })).rejects.toThrow('getPublicGroupMessages failed');
     expect(w.trace().at(-1)).toBe(`[public-group:sync] ${other.slice(0, 8)}… page=1 server returned success=false err=<none>`);
     expect(getGroupRecord(other)).not.toBeNull();
+  });
+
+  it('keeps a group whose history is refused once while the server still lists the account, with its history', async () => {
+    const groupId = await joinedGroup('Hiccup');
+    await bob.client.sendPublicGroupMessage(groupId, 'still here');
+    await w.call(C.GROUPS_SYNC, { groupId });
+    const history = (path: string) => ({ method: 'GET', path });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const detailsFault of [null, 500]) {
+      w.h.server.faults.failRoute(history(`/api/v1/groups/public/messages/${groupId}`), 403, undefined, { times: 1 });
+      if (detailsFault) w.h.server.faults.failRoute(history(`/api/v1/groups/public/${groupId}`), detailsFault, undefined, { times: 1 });
+      expect(await w.call(C.GROUPS_SYNC, { groupId })).toEqual({ added: 0 });
+      expect(getGroupRecord(groupId)).not.toBeNull();
+      expect(stored(groupId).map((m) => m.plaintext)).toEqual(['still here']);
+    }
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(String(warn.mock.calls[0][0])).toContain(`[public-group:sync] ${groupId.slice(0, 8)}… 403`);
+    warn.mockRestore();
+    expect(w.trace()).not.toContain(`[public-group:sync] ${groupId.slice(0, 8)}… 403 → removing stale local group`);
   });
 });

@@ -225,8 +225,9 @@ describe('MessagingClient key-store order', () => {
     expect(await alice.keys.getConversationKey(me(dave))).toBeNull();
 
     server.faults.refuseRoute({ path: '/api/v1/conversations/invites', method: 'POST' }, 'Rate limited', { times: 1 });
+    // A refusal in a success reply is no invite either: a stored key would be overwritten for nothing.
     await expect(alice.client.sendDmInvite(daveUser)).rejects.toThrow('Rate limited');
-    expect(await alice.keys.getConversationKey(me(dave))).not.toBeNull();
+    expect(await alice.keys.getConversationKey(me(dave))).toBeNull();
 
     await alice.client.sendDmInvite(daveUser);
     const invite = (await dave.next('conversation_invite_received')).invite;

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REFUSED_URL, pointChainsAt } from '../../support/chain-settings.js';
 import { isolatedEnv } from '../../support/isolated-env.js';
 import type { ChildCommand, ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
@@ -43,13 +44,19 @@ export interface AppSettings {
   /** `file` survives restarts; `memory` loses every sealed file with the process. */
   secretStore: 'file' | 'memory';
   pageDir: string;
+  /** Further settings of the background process (local chains, the fake AI service, a wrapped browser). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The environment of the background process: the machine's, with the application's settings. */
 function processEnv(settings: AppSettings): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('VELMORA_')) env[name] = value;
+  // Chains and the aggregator answer only where a test runs one: elsewhere a refused port.
+  const endpoints: NodeJS.ProcessEnv = { VELMORA_AGGREGATOR_URL: REFUSED_URL };
+  pointChainsAt({ solana: REFUSED_URL, ethereum: REFUSED_URL, base: REFUSED_URL }, endpoints);
   return {
+    ...endpoints,
     // The home (the Downloads folder of the save dialog's proposed path) and the XDG folders of
     // the process and its browser.
     ...isolatedEnv(settings.userData, env),
@@ -57,6 +64,7 @@ function processEnv(settings: AppSettings): NodeJS.ProcessEnv {
     VELMORA_USER_DATA: settings.userData,
     VELMORA_SERVER_URL: settings.serverUrl,
     VELMORA_SECRET_STORE: settings.secretStore,
+    ...settings.env,
   };
 }
 
@@ -114,6 +122,16 @@ const PAGE_HELPERS = `(() => {
       const box = hits[0].querySelector('input[type="checkbox"]');
       if (!box.checked) box.click();
       return box.checked ? null : 'the check box "' + label + '" stayed clear';
+    },
+    choose(label, option) {
+      const hits = [...document.querySelectorAll('select')].filter((el) => el.getAttribute('aria-label') === label);
+      if (hits.length !== 1) return 'expected one list labelled "' + label + '", found ' + hits.length;
+      const el = hits[0];
+      if (el.disabled) return 'the list "' + label + '" is disabled';
+      if (![...el.options].some((o) => o.value === option)) return 'the list "' + label + '" has no option "' + option + '"';
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option);
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return null;
     },
     value(label) {
       const hits = field(label);
@@ -252,6 +270,11 @@ export class AppProcess {
   /** Types `value` into the field labelled `label`, replacing what it held. */
   fill(label: string, value: string): Promise<void> {
     return this.act(`fill(${JSON.stringify(label)}, ${JSON.stringify(value)})`, `the field "${label}"`);
+  }
+
+  /** Chooses `option` in the drop-down list labelled `label`, once the list offers it. */
+  choose(label: string, option: string): Promise<void> {
+    return this.act(`choose(${JSON.stringify(label)}, ${JSON.stringify(option)})`, `the option "${option}" of the list "${label}"`);
   }
 
   /** Ticks the check box labelled `label`, as a click on it would; one already ticked stays so. */

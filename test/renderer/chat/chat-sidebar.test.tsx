@@ -147,6 +147,76 @@ describe('ChatSidebar', () => {
   });
 });
 
+describe('unread counts of the open conversation', () => {
+  it('shows no badge for the open conversation, and a message arriving for it loads it again before the list refresh', async () => {
+    const counts: Record<string, number> = { A: 3, B: 2 };
+    const fake = bridge({ 'contacts.listConversations': () => ok([conv('A', { name: 'Ann', unreadCount: counts.A }), conv('B', { name: 'Ben', unreadCount: counts.B })]) });
+    // The background clears a conversation's count when its messages are loaded.
+    fake.handlers['dm.loadMessages'] = (arg) => {
+      counts[(arg as { peerPublicKey: string }).peerPublicKey] = 0;
+      return ok([]);
+    };
+    await mount(<ChatSidebar onOpenSettings={() => {}} />);
+    expect(screen.getAllByText(/^\d+$/).map((b) => b.textContent)).toEqual(['3', '2']);
+    await click(/Ann/);
+    await act(async () => {
+      await useChatStore.getState().refreshConversations();
+    });
+    expect(screen.getAllByText(/^\d+$/).map((b) => b.textContent)).toEqual(['2']);
+    counts.A = 1;
+    fake.calls.length = 0;
+    await act(async () => {
+      useChatStore.getState().appendIncomingMessage({ nonce: 'n1', conversationId: 'A', senderPublicKey: 'A', plaintext: 'hi', timestamp: 5, isOutgoing: false, type: 'text', status: 'sent' });
+    });
+    expect(fake.calls.map((c) => c.name)).toEqual(['dm.loadMessages', 'contacts.listConversations']);
+    expect(useChatStore.getState().conversations.find((c) => c.id === 'A')?.unreadCount).toBe(0);
+    expect(screen.getAllByText(/^\d+$/).map((b) => b.textContent)).toEqual(['2']);
+  });
+});
+
+describe('sent invites that were accepted', () => {
+  it('leave "Sent" after a sync and whenever the Invites tab opens, as the server\'s status reads', async () => {
+    let status = 'pending';
+    const fake = bridge({
+      'contacts.listInvites': () => ok([invite('s1', { isOutgoing: true, status })]),
+      'contacts.sync': () => ok({ dms: 0, groups: 0, invites: 0, recoveredDmKeys: 0, recoveredGroupKeys: 0 }),
+    });
+    const tab = (name: string) => act(async () => fireEvent.click(screen.getByRole('tab', { name: new RegExp(`^${name}`) })));
+    await mount(<ChatSidebar onOpenSettings={() => {}} />);
+    await tab('Invites');
+    expect(screen.getByText('pending acceptance')).toBeTruthy();
+    status = 'accepted';
+    await act(async () => {
+      await useChatStore.getState().syncFromServer();
+    });
+    expect(screen.queryByText('pending acceptance')).toBeNull();
+    status = 'pending';
+    await tab('Chats');
+    const before = fake.callsOf('contacts.listInvites').length;
+    await tab('Invites');
+    expect(fake.callsOf('contacts.listInvites')).toHaveLength(before + 1);
+    expect(screen.getByText('pending acceptance')).toBeTruthy();
+  });
+});
+
+describe('ChatSidebar loading', () => {
+  it('shows loading until the list answers, a failure with a retry, and the empty text only after an empty answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (r: ReturnType<typeof ok>) => void;
+    const fake = bridge({ 'contacts.listConversations': () => new Promise((r) => (answer = r)) });
+    await mount(<ChatSidebar onOpenSettings={() => {}} />);
+    expect(screen.getByText('Loading conversations…')).toBeTruthy();
+    expect(screen.queryByText('No conversations yet')).toBeNull();
+    await act(async () => answer(fail('Database not initialized. Call initDatabase(accountId) after login.')));
+    expect(screen.getByRole('alert').textContent).toBe('Database not initialized. Call initDatabase(accountId) after login.');
+    expect(screen.queryByText('No conversations yet')).toBeNull();
+    fake.handlers['contacts.listConversations'] = () => ok([]);
+    await click('Retry');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+  });
+});
+
 describe('NewDmDialog', () => {
   it('looks a key of 32 characters up 500 ms after the last change, and sends the invite without waiting for it', async () => {
     vi.useFakeTimers();
@@ -172,7 +242,8 @@ describe('NewDmDialog', () => {
       await act(async () => vi.advanceTimersByTime(1));
       expect(fake.callsOf('contacts.fetchUser')[0].args).toEqual([{ publicKey: KEY32 }]);
       expect(screen.getByText('carol')).toBeTruthy();
-      expect(screen.getByText('Online')).toBeTruthy();
+      // The lookup card shows the status as it stands; only the profile card capitalises it.
+      expect(screen.getByText('online')).toBeTruthy();
       await click('Send invite');
       expect(fake.callsOf('dm.sendInvite')[0].args).toEqual([{ recipientPublicKey: KEY32, message: undefined }]);
       expect(onClose).toHaveBeenCalled();
@@ -199,6 +270,20 @@ describe('NewDmDialog', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it('refuses the own key before any request, and opens the conversation that already exists with a peer', async () => {
+    const fake = bridge({ 'dm.sendInvite': () => fail('A conversation with this contact already exists.'), 'dm.loadMessages': () => ok([]) });
+    useAuthStore.setState({ publicKey: ME });
+    const onClose = vi.fn();
+    await mount(<NewDmDialog onClose={onClose} />);
+    type('Recipient public key (base58)', ` ${ME} `);
+    await click('Send invite');
+    expect(shownMessage()).toBe('You cannot start a conversation with yourself.');
+    expect(fake.calls.filter((c) => c.name !== 'contacts.fetchUser')).toEqual([]);
+    type('Recipient public key (base58)', KEY32);
+    await click('Send invite');
+    expect(onClose).toHaveBeenCalled();
+    expect(useChatStore.getState()).toMatchObject({ activeId: KEY32, activeType: 'dm' });
   });
 });
 
@@ -261,6 +346,10 @@ describe('JoinPublicGroupDialog', () => {
     });
     await click('Join group');
     expect(shownMessage()).toBe('Paste a public-group invite link or group id.');
+    type('Invite link or group ID', 'https://velmora.app/group/join/abc%zz');
+    await click('Join group');
+    expect(shownMessage()).toBe('Invalid group link');
+    expect(fake.callsOf('publicGroups.join')).toHaveLength(0);
     type('Invite link or group ID', ' https://velmora.app/group/join/abc ');
     await click('Join group');
     expect(fake.callsOf('publicGroups.join')[0].args).toEqual([{ groupId: 'abc', inviteLink: 'https://velmora.app/group/join/abc' }]);
@@ -329,9 +418,15 @@ describe('ProfileCard', () => {
     await act(async () => {
       fireEvent.keyDown(screen.getByLabelText('SOL amount'), { key: 'Enter' });
     });
-    expect(fake.callsOf('wallet.sendSol')[0].args).toEqual([{ to: 'PeerX', amountSol: 0.25 }]);
+    expect(fake.callsOf('wallet.sendSol')[0].args).toEqual([{ to: 'PeerX', amountSol: '0.25' }]);
     expect(screen.getByText('Sent 0.25 SOL — tx: SIG012345678...')).toBeTruthy();
     expect(screen.queryByLabelText('SOL amount')).toBeNull();
+    // A tiny amount goes out and reads back as its exact decimal text, not as a float's "1e-7".
+    await click('Send SOL');
+    fireEvent.change(screen.getByLabelText('SOL amount'), { target: { value: '0.0000001' } });
+    await click('Send');
+    expect(fake.callsOf('wallet.sendSol')[1].args).toEqual([{ to: 'PeerX', amountSol: '0.0000001' }]);
+    expect(screen.getByText('Sent 0.0000001 SOL — tx: SIG012345678...')).toBeTruthy();
   });
 
   it('opens a held conversation, and shows only "Close" on the own card', async () => {

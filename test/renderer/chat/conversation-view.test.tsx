@@ -32,7 +32,7 @@ async function show(messages: ChatMessage[], handlers: Record<string, Handler> =
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const fake = installFakeBridge({ 'contacts.listConversations': () => ok([]), 'contacts.fetchUser': () => fail('offline'), ...handlers });
   useAuthStore.setState({ publicKey: ME });
-  useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages } });
+  useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages }, messagesLoaded: { [id]: true } });
   await act(async () => {
     render(<ConversationView />);
   });
@@ -94,6 +94,40 @@ describe('MessageBubble bodies', () => {
       fireEvent.error(screen.getByAltText('one.png'));
     });
     expect(screen.getAllByRole('link', { name: 'Download' })).toHaveLength(2);
+  });
+
+  it('loads GIFs, media and avatars that peers give only from https or embedded pictures; the rest show the card or the initials', async () => {
+    const gif = (url: string) => JSON.stringify({ giphy_id: 'g', url, still_url: 's' });
+    const media = (url: string, fileName: string, mimeType: string) => JSON.stringify({ schemaVersion: 1, storjKey: '', url, fileName, mimeType, size: 10 });
+    const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+    useContactsStore.setState({
+      byPublicKey: Object.fromEntries(
+        [['S1', 'https://cdn.example/a.png'], ['S2', PNG], ['S3', 'http://cdn.example/a.png'], ['S4', 'data:text/html;base64,PGI+'], ['S5', 'javascript:alert(1)']].map(([k, avatar]) => [
+          k,
+          { publicKey: k, displayName: k, avatar, mlkemPublicKey: '', dilithiumPublicKey: '', status: null, lastSeen: null },
+        ]),
+      ),
+    });
+    const fake = await show(
+      [
+        msg('g1', { plaintext: gif('https://media.example/ok.gif') }),
+        msg('g2', { plaintext: gif('http://media.example/bad.gif') }),
+        msg('m1', { type: 'media', plaintext: media('https://media.example/ok.png', 'ok.png', 'image/png') }),
+        msg('m2', { type: 'media', plaintext: media('http://media.example/v.mp4', 'v.mp4', 'video/mp4') }),
+        msg('m3', { type: 'media', plaintext: media('javascript:alert(1)', 'x.png', 'image/png') }),
+        ...['S1', 'S2', 'S3', 'S4', 'S5'].map((k, i) => msg(`a${i}`, { senderPublicKey: k, conversationId: 'G', timestamp: 1_700_000_100 + i })),
+      ].map((m) => ({ ...m, conversationId: 'G' })),
+      {},
+      'group',
+      'G',
+    );
+    const shown = [...document.querySelectorAll('img, video, audio')].map((el) => el.getAttribute('src'));
+    expect(shown.sort()).toEqual(['https://cdn.example/a.png', 'https://media.example/ok.gif', 'https://media.example/ok.png', PNG].sort());
+    expect(screen.getAllByText('GIF failed to load')).toHaveLength(1);
+    expect(screen.getByText('v.mp4')).toBeTruthy();
+    expect(screen.getByText('x.png')).toBeTruthy();
+    expect(screen.queryByRole('link', { name: 'Download' })).toBeNull();
+    expect(fake.callsOf('avatar.resolve')).toEqual([]);
   });
 
   it('shows group senders at the start of each run, reply quotes, reaction counts and the edit mark', async () => {
@@ -166,6 +200,95 @@ describe('ConversationView actions', () => {
     expect(fake.callsOf('dm.edit')[0].args).toEqual([{ peerPublicKey: PEER, messageNonce: 'o1', newText: 'new words' }]);
     expect(held()[0]).toMatchObject({ plaintext: 'new words', edited: true });
     expect(box.placeholder).toBe('Type a message...');
+  });
+
+  it('clears the composer after a send whose reload failed, shows the row and the report, and Enter sends nothing more', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fake = await show([], { 'dm.send': () => ok({ nonce: 'n9' }), 'dm.loadMessages': () => fail('busy') });
+    const box = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'only once' } });
+    await click('Send');
+    expect(box.value).toBe('');
+    expect(screen.getByText('only once')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Message sent, but the conversation could not be reloaded: busy');
+    await act(async () => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    expect(fake.callsOf('dm.send')).toHaveLength(1);
+  });
+
+  it.each([
+    ['send', 'dm.send', async () => {
+      fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'typed words' } });
+      await click('Send');
+    }, 'typed words'],
+    ['edit', 'dm.edit', async () => {
+      await rightClick('mine');
+      await clickItem('Edit');
+      fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'edited words' } });
+      await click('Save');
+    }, 'edited words'],
+    ['deletion', 'dm.delete', async () => {
+      await rightClick('mine');
+      await clickItem('Delete');
+    }, ''],
+    ['reaction', 'reactions.toggle', async () => {
+      await rightClick('mine');
+      await click('React 🔥');
+    }, ''],
+    ['upload', 'storj.pickAndUpload', () => click('Attach file'), ''],
+  ] as const)('a failed %s shows the background\'s text beside the composer and keeps what was typed', async (_what, request, act_, kept) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'mine' })], { [request]: () => fail('The server said no') });
+    await act_();
+    expect(screen.getByRole('alert').textContent).toContain('The server said no');
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe(kept);
+    expect(screen.getByText('mine')).toBeTruthy();
+    await click('Dismiss');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the composer to its conversation: an edit, a reply and typed text never reach another one', async () => {
+    const CAROL = 'CarolKey333333333333333333333333';
+    const fake = await show([msg('o1', { isOutgoing: true, senderPublicKey: ME, plaintext: 'for Bob only' }), msg('i1')], {
+      'dm.send': () => ok({ nonce: 'c1' }),
+      'dm.edit': () => ok({ success: true }),
+      'dm.loadMessages': () => ok([]),
+    });
+    const box = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
+    const switchTo = async (id: string) => {
+      await act(async () => {
+        useChatStore.setState((s) => ({ activeId: id, messages: { ...s.messages, [id]: s.messages[id] ?? [] } }));
+      });
+    };
+    const enter = async () => {
+      await act(async () => {
+        fireEvent.keyDown(box(), { key: 'Enter' });
+      });
+    };
+    for (const leaveWith of ['edit', 'reply'] as const) {
+      if (leaveWith === 'edit') {
+        await rightClick('for Bob only');
+        await clickItem('Edit');
+        expect(box().value).toBe('for Bob only');
+      } else {
+        await rightClick('text i1');
+        await clickItem('Reply');
+        fireEvent.change(box(), { target: { value: 'typed for Bob' } });
+      }
+      await switchTo(CAROL);
+      expect(box().value).toBe('');
+      expect(screen.queryByText('Editing message')).toBeNull();
+      expect(screen.queryByText('PeerKey2…')).toBeNull();
+      await enter();
+      expect(fake.callsOf('dm.send')).toHaveLength(0);
+      await switchTo(PEER);
+    }
+    await switchTo(CAROL);
+    fireEvent.change(box(), { target: { value: 'hi Carol' } });
+    await enter();
+    expect(fake.callsOf('dm.send').map((c) => c.args)).toEqual([[{ recipientPublicKey: CAROL, text: 'hi Carol', replyTo: undefined }]]);
+    expect(fake.callsOf('dm.edit')).toHaveLength(0);
   });
 
   it('deletes a direct message at once', async () => {
@@ -252,7 +375,7 @@ describe('ConversationView actions', () => {
     try {
       const fake = await show([msg('abcdefghijklmnopqrst', { plaintext: 'a "quoted" text that is long enough', isOutgoing: true, timestamp: 1_700_000_123 })], { 'dm.sync': () => ok({ added: 0 }) });
       expect(vi.mocked(console.log)).toHaveBeenCalledWith(
-        `[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true txt=${JSON.stringify('a "quoted" text that is ')}`,
+        '[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true',
       );
       expect(fake.callsOf('contacts.fetchUser')).toHaveLength(1);
       await act(async () => {
@@ -285,5 +408,59 @@ describe('ConversationView actions', () => {
     expect(screen.getByRole('dialog', { name: 'Invite member to group' })).toBeTruthy();
     rerender(<ConversationView hideConversationHeader />);
     expect(screen.queryByText('Group · G1234567...')).toBeNull();
+  });
+});
+
+describe('console lines', () => {
+  it('carry no message text while a conversation is read, answered, edited and reacted to', async () => {
+    const secrets = ['the vault code is 4417', 'meet at the old mill', 'my reply stays private', 'corrected secret words'];
+    const lines: string[] = [];
+    const fake = await show([msg('s1', { plaintext: secrets[0] }), msg('s2', { plaintext: secrets[1], isOutgoing: true, senderPublicKey: ME })], {
+      'dm.send': () => ok({ nonce: 's3' }),
+      'dm.loadMessages': () => ok([msg('s1', { plaintext: secrets[0] }), msg('s3', { plaintext: secrets[2], isOutgoing: true, senderPublicKey: ME })]),
+      'dm.edit': () => fail('Edit window closed'),
+      'reactions.toggle': () => fail('offline'),
+    });
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')));
+    }
+    await rightClick(secrets[0]);
+    await clickItem('Reply');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: secrets[2] } });
+    await click('Send');
+    await rightClick(secrets[2]);
+    await clickItem('Edit');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: secrets[3] } });
+    await click('Save');
+    await rightClick(secrets[0]);
+    await click('React 👍');
+    expect(fake.callsOf('dm.edit')).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('[chat-screen] render'))).toBe(true);
+    for (const secret of secrets) for (const piece of [secret, secret.slice(0, 12)]) expect(lines.filter((l) => l.includes(piece))).toEqual([]);
+  });
+});
+
+describe('loading a conversation', () => {
+  it('shows loading until the first answer, the empty text only after an empty one, and a failure with a retry', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (r: ReturnType<typeof ok>) => void;
+    const fake = installFakeBridge({ 'dm.loadMessages': () => new Promise((r) => (answer = r)), 'dm.sync': () => ok({ added: 0 }) });
+    useAuthStore.setState({ publicKey: ME });
+    await act(async () => {
+      render(<ConversationView />);
+      void useChatStore.getState().openConversation(PEER, 'dm');
+    });
+    expect(screen.getByText('Loading messages…')).toBeTruthy();
+    expect(screen.queryByText('No messages yet. Say hi!')).toBeNull();
+    await act(async () => answer(fail('Database not initialized. Call initDatabase(accountId) after login.')));
+    expect(screen.getByRole('alert').textContent).toBe('Database not initialized. Call initDatabase(accountId) after login.');
+    expect(screen.queryByText('No messages yet. Say hi!')).toBeNull();
+    expect(error).toHaveBeenCalledWith('openConversation failed', expect.any(Error));
+    fake.handlers['dm.loadMessages'] = () => ok([]);
+    await click('Retry');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No messages yet. Say hi!')).toBeTruthy();
+    expect(useChatStore.getState()).toMatchObject({ messagesLoaded: { [PEER]: true }, messagesError: {} });
   });
 });

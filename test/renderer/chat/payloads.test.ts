@@ -78,6 +78,10 @@ describe('dialog readers', () => {
     ['https://velmora.app/join/abc/', { groupId: 'abc', inviteLink: 'https://velmora.app/join/abc/' }],
     ['e5c84457-0000', { groupId: 'e5c84457-0000' }],
     ['https://velmora.app/', { groupId: 'https://velmora.app/' }],
+    ['https://velmora.app/group/join/a%20b', { groupId: 'a b', inviteLink: 'https://velmora.app/group/join/a%20b' }],
+    // A last segment that does not decode, or decodes to blanks, names no group.
+    ['https://velmora.app/group/join/abc%zz', null],
+    ['https://velmora.app/group/join/%20%09', null],
   ])('reads %s as the group to join', (text, expected) => {
     expect(readJoinTarget(text)).toEqual(expected);
   });
@@ -87,8 +91,13 @@ describe('dialog readers', () => {
     ['-1', null],
     ['', null],
     ['abc', null],
-    ['0.5', 0.5],
-    ['2', 2],
+    ['0.0000000001', null],
+    ['1e-7', null],
+    ['1,5', null],
+    ['0.5', '0.5'],
+    ['2', '2'],
+    [' 00.250 ', '0.25'],
+    ['0.0000001', '0.0000001'],
   ])('reads the SOL amount %s as %s', (text, expected) => {
     expect(readSolAmount(text)).toBe(expected);
   });

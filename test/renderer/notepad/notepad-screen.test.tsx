@@ -90,9 +90,9 @@ describe('NotepadScreen', () => {
     expect(entries()).toEqual(['Untitled', 'First']);
     expect(screen.getAllByRole('button', { current: true })[0].textContent).toContain('Untitled');
     expect((screen.getByLabelText('Note title') as HTMLInputElement).value).toBe('Untitled');
-    // With one selected, a second new note first saves the open one.
+    // With one selected and unchanged, a second new note saves only itself.
     await click('+ New Note');
-    expect(saves(fake).slice(1)).toEqual([{ id: 'new-1', title: 'Untitled', content: '' }, { title: 'Untitled', content: '' }]);
+    expect(saves(fake).slice(1)).toEqual([{ title: 'Untitled', content: '' }]);
   });
 
   it('counts every character, blanks included, and runs of non-blanks as words', async () => {
@@ -139,6 +139,40 @@ describe('NotepadScreen', () => {
     expect((screen.getByLabelText('Note content') as HTMLTextAreaElement).value).toBe('changed');
   });
 
+  it('tells the user of a failed save or deletion; the note stays unsaved and the next flush saves it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = await open(notepadBridge([note('a', 'First', 'keep'), note('b', 'Second', '')]));
+    const realSave = fake.handlers['notepad.save'];
+    fake.handlers['notepad.save'] = () => fail('disk full');
+    fake.handlers['notepad.delete'] = () => fail('locked');
+    await click(/^First/);
+    typeContent('changed');
+    await advance(NOTE_AUTOSAVE_DELAY_MS);
+    expect(screen.getByRole('alert').textContent).toBe('Not saved: disk full');
+    await click('Delete');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Not saved: disk full', 'Not deleted: locked']);
+    fake.handlers['notepad.save'] = realSave;
+    // Still unsaved: leaving the note saves it, though nothing was typed since.
+    await click(/^Second/);
+    expect(saves(fake).at(-1)).toEqual({ id: 'a', title: 'First', content: 'changed' });
+    expect(screen.queryByText('Not saved: disk full')).toBeNull();
+  });
+
+  it('shows loading until the list answers, a failure with a retry, and "No notes yet" only after an empty answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (r: ReturnType<typeof ok>) => void;
+    const fake = installFakeBridge({ 'notepad.list': () => new Promise((r) => (answer = r)) });
+    await open(fake);
+    expect(screen.getByText('Loading notes…')).toBeTruthy();
+    expect(screen.queryByText('No notes yet')).toBeNull();
+    await act(async () => answer(fail('DB encryption key not set. Call setDbKey() after initDatabase().')));
+    expect(screen.getByRole('alert').textContent).toBe('DB encryption key not set. Call setDbKey() after initDatabase().');
+    expect(screen.queryByText('No notes yet')).toBeNull();
+    fake.handlers['notepad.list'] = () => ok([]);
+    await click('Retry');
+    expect(screen.getByText('No notes yet')).toBeTruthy();
+  });
+
   it('"Menu" saves a change still waiting and leads back', async () => {
     const onBack = vi.fn();
     const fake = await open(notepadBridge([note('a', 'First', '')]), onBack);
@@ -151,15 +185,46 @@ describe('NotepadScreen', () => {
     expect(saves(fake)).toEqual([{ id: 'a', title: 'First', content: 'last words' }]);
   });
 
-  it('closing the screen cancels a waiting autosave', async () => {
+  it('closing the screen within 800 ms of typing saves the change at once, and nothing after', async () => {
     const fake = notepadBridge([note('a', 'First', '')]);
     const view = render(<NotepadScreen onBack={() => {}} />);
     await act(async () => {});
     await click(/^First/);
-    typeContent('dropped');
+    typeContent('kept');
     view.unmount();
     await advance(2 * NOTE_AUTOSAVE_DELAY_MS);
-    expect(saves(fake)).toEqual([]);
+    expect(saves(fake)).toEqual([{ id: 'a', title: 'First', content: 'kept' }]);
+  });
+
+  it('selecting a note or "+ New Note" saves only a note that changed', async () => {
+    const fake = await open(notepadBridge([note('a', 'First', 'one'), note('b', 'Second', 'two')]));
+    await click(/^First/);
+    await click(/^Second/);
+    await click('+ New Note');
+    expect(saves(fake)).toEqual([{ title: 'Untitled', content: '' }]);
+    await click(/^First/);
+    typeContent('one more');
+    await advance(NOTE_AUTOSAVE_DELAY_MS);
+    // Saved by the autosave: leaving it afterwards writes nothing more.
+    await click(/^Second/);
+    expect(saves(fake).slice(1)).toEqual([{ id: 'a', title: 'First', content: 'one more' }]);
+  });
+
+  it('a save still under way when the note is deleted neither lists it again nor leaves its row', async () => {
+    const fake = await open(notepadBridge([note('a', 'First', ''), note('b', 'Second', '')]));
+    let answer!: () => void;
+    fake.handlers['notepad.save'] = (arg) => new Promise((r) => (answer = () => r(ok(note('a', 'First', (arg as NoteRecord).content)))));
+    await click(/^First/);
+    typeContent('in flight');
+    await advance(NOTE_AUTOSAVE_DELAY_MS);
+    typeContent('waiting');
+    await click('Delete');
+    await act(async () => answer());
+    await advance(2 * NOTE_AUTOSAVE_DELAY_MS);
+    expect(entries()).toEqual(['Second']);
+    expect(saves(fake)).toEqual([{ id: 'a', title: 'First', content: 'in flight' }]);
+    // The late answer is followed by a second deletion, in case the save was written after the first.
+    expect(fake.callsOf('notepad.delete').map((c) => c.args[0])).toEqual([{ id: 'a' }, { id: 'a' }]);
   });
 });
 
@@ -195,5 +260,20 @@ describe('AiScreen', () => {
     await act(async () => fireEvent.click(menus[1]));
     expect(screen.queryByText('First')).toBeNull();
     expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('the assistant\'s "Menu" within 800 ms of typing in a note leaves with the change saved', async () => {
+    vi.useFakeTimers();
+    const fake = notepadBridge([note('a', 'First', '')]);
+    // The page root leaves the assistant by unmounting it, as its "Menu" asks.
+    let view!: ReturnType<typeof render>;
+    await act(async () => {
+      view = render(<AiScreen onBack={() => view.unmount()} />);
+    });
+    await click('Encrypted Notepad');
+    await click(/^First/);
+    typeContent('typed just before leaving');
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Menu' })[0]));
+    expect(saves(fake)).toEqual([{ id: 'a', title: 'First', content: 'typed just before leaving' }]);
   });
 });

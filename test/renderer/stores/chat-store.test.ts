@@ -81,6 +81,24 @@ describe('ChatStore messages', () => {
     expect(fake.callsOf('groups.loadMessages')).toHaveLength(0);
   });
 
+  it('a send that succeeded stays sent when the reload after it fails: the row shows, nothing raises, the reload is reported', async () => {
+    const reply = { messageId: 'a', senderKey: 'Peer', senderName: 'bob', text: 'a' };
+    const fake = installFakeBridge({ 'dm.send': () => ok({ nonce: 'mine' }), 'dm.loadMessages': () => fail('Database not initialized. Call initDatabase(accountId) after login.') });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    useChatStore.setState({ messages: { Peer: [msg('a', 1)] } });
+    await expect(useChatStore.getState().sendDm('Peer', 'hello', reply)).resolves.toBeUndefined();
+    expect(useChatStore.getState().messages.Peer.map((m) => [m.nonce, m.plaintext, m.isOutgoing, m.replyTo])).toEqual([
+      ['a', 'a', false, undefined],
+      ['mine', 'hello', true, reply],
+    ]);
+    expect(useChatStore.getState()).toMatchObject({
+      sending: false,
+      actionError: { conversationId: 'Peer', message: 'Message sent, but the conversation could not be reloaded: Database not initialized. Call initDatabase(accountId) after login.' },
+    });
+    expect(fake.callsOf('dm.send')).toHaveLength(1);
+    expect(fake.callsOf('contacts.listConversations')).toHaveLength(1);
+  });
+
   it.each([
     ['dm', 'Peer', 'dm.send', 'dm.loadMessages', (text: string) => ({ recipientPublicKey: 'Peer', text, messageType: 'media' })],
     ['group', 'G', 'groups.send', 'groups.loadMessages', (text: string) => ({ groupId: 'G', text })],

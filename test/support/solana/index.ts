@@ -51,6 +51,7 @@ export interface LocalSolana {
 
 const API_VERSION = '2.2.0';
 const MAX_SIGNATURE_LIMIT = 1000;
+const MAX_MULTIPLE_ACCOUNTS = 100;
 // The RPC writes u64::MAX; as a JSON number it reads back as 2^64.
 const U64_MAX_AS_NUMBER = 2 ** 64;
 
@@ -181,6 +182,7 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
     getAccountInfo: (p) => ({ context: context(), value: encodeAccount(ledger.account(addressParam(p[0])), config(p, 1).encoding) }),
     getMultipleAccounts: (p) => {
       if (!Array.isArray(p[0])) throw invalidParams('Invalid params: expected an array of addresses');
+      if (p[0].length > MAX_MULTIPLE_ACCOUNTS) throw invalidParams(`Too many inputs provided; max ${MAX_MULTIPLE_ACCOUNTS}`);
       const encoding = config(p, 1).encoding;
       return { context: context(), value: p[0].map((a) => encodeAccount(ledger.account(addressParam(a)), encoding)) };
     },
@@ -376,6 +378,9 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
   const http = createServer(handleHttp);
   const wsOnly = createServer((_req, res) => res.writeHead(426).end());
   for (const server of [http, wsOnly]) {
+    // Longer than any pause of a client (a proof holds a test's event loop for seconds), so an idle
+    // connection is never closed just as the client reuses it.
+    server.keepAliveTimeout = 60_000;
     upgrade(server);
     track(server);
   }

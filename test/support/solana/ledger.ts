@@ -260,6 +260,16 @@ export class SolanaLedger {
     return { err: null, logs: meta.logs(), unitsConsumed: Number(meta.computeUnitsConsumed()), accounts };
   }
 
+  /**
+   * Lands a transaction that a program stand-in outside litesvm has executed (or failed, with
+   * `err`): its signature then shows in statuses, subscriptions and address histories.
+   */
+  recordLanded(tx: VersionedTransaction, err: TransactionErrorJson | null = null, logs: string[] = []): string {
+    const signature = base58.encode(tx.signatures[0]);
+    this.land(signature, tx, err, logs);
+    return signature;
+  }
+
   private accountKeys(tx: VersionedTransaction): PublicKey[] {
     const lookups = tx.message.addressTableLookups.map((lookup) => {
       const account = this.account(lookup.accountKey.toBase58());

@@ -10,15 +10,25 @@ import { DialogError, SubmitButton, useDialogSubmit } from './submit.js';
 const PUBLIC_LIST_LIMIT = 20;
 
 /** The group id and invite link that a pasted text names. */
-export function readJoinTarget(text: string): { groupId: string; inviteLink?: string } {
+export const INVALID_GROUP_LINK = 'Invalid group link';
+
+/** The group a pasted text names; null for a link whose last segment names no group. */
+export function readJoinTarget(text: string): { groupId: string; inviteLink?: string } | null {
+  let segments: string[];
   try {
-    const url = new URL(text);
-    const segments = url.pathname.split('/').filter((s) => s !== '');
-    if (segments.length > 0) return { groupId: decodeURIComponent(segments[segments.length - 1]), inviteLink: text };
+    segments = new URL(text).pathname.split('/').filter((s) => s !== '');
   } catch {
     // Not an absolute address: the text is the id itself.
+    return { groupId: text };
   }
-  return { groupId: text };
+  if (segments.length === 0) return { groupId: text };
+  let groupId: string;
+  try {
+    groupId = decodeURIComponent(segments[segments.length - 1]);
+  } catch {
+    return null;
+  }
+  return groupId.trim() === '' ? null : { groupId, inviteLink: text };
 }
 
 function memberLine(group: PublicGroupListing): string {
@@ -68,10 +78,11 @@ export function JoinPublicGroupDialog({ onClose }: { onClose: () => void }) {
   const submitLink = (e: FormEvent) => {
     e.preventDefault();
     const text = linkText.trim();
-    submit([() => (text === '' ? 'Paste a public-group invite link or group id.' : null)], () => {
-      const target = readJoinTarget(text);
-      return join(target.groupId, target.inviteLink);
-    });
+    const target = text === '' ? null : readJoinTarget(text);
+    submit(
+      [() => (text === '' ? 'Paste a public-group invite link or group id.' : null), () => (target === null ? INVALID_GROUP_LINK : null)],
+      () => join(target!.groupId, target!.inviteLink),
+    );
   };
 
   return (

@@ -1,11 +1,12 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { ContactRecord } from '../../../bridge/types.js';
+import { useAuthStore } from '../../stores/auth-store.js';
 import { useChatStore } from '../../stores/chat-store.js';
-import { useContactsStore } from '../../stores/contacts-store.js';
+import { CONVERSATION_EXISTS, useContactsStore } from '../../stores/contacts-store.js';
 import { Avatar } from '../../widgets/avatar.js';
 import { LabeledField } from '../../widgets/LabeledField.js';
-import { ModalDialog } from '../ModalDialog.js';
-import { StatusDot, statusText } from '../UserStatus.js';
+import { messageOf, ModalDialog } from '../ModalDialog.js';
+import { StatusDot, statusWord } from '../UserStatus.js';
 import { DialogError, SubmitButton, useDialogSubmit } from './submit.js';
 
 const LOOKUP_DELAY_MS = 500;
@@ -21,7 +22,7 @@ export function ContactCard({ contact }: { contact: ContactRecord }) {
         <span className="strong">{name}</span>
         <span className="mono small muted break-all">{contact.publicKey}</span>
         <span className="small muted">
-          <StatusDot status={contact.status} /> {statusText(contact.status)}
+          <StatusDot status={contact.status} /> {statusWord(contact.status)}
         </span>
       </div>
     </div>
@@ -57,12 +58,25 @@ export function NewDmDialog({ onClose }: { onClose: () => void }) {
     e.preventDefault();
     const trimmed = key.trim();
     const intro = message.trim();
-    submit([() => (trimmed === '' ? 'Enter a public key.' : null)], async () => {
-      await useContactsStore.getState().sendDmInvite(trimmed, intro === '' ? undefined : intro);
-      // The background keeps the new conversation at once; the list shows it without a reload.
-      await useChatStore.getState().refreshConversations();
-      onClose();
-    });
+    const ownKey = useAuthStore.getState().publicKey;
+    submit(
+      [() => (trimmed === '' ? 'Enter a public key.' : null), () => (trimmed === ownKey ? 'You cannot start a conversation with yourself.' : null)],
+      async () => {
+        const chat = useChatStore.getState();
+        let exists = false;
+        try {
+          await useContactsStore.getState().sendDmInvite(trimmed, intro === '' ? undefined : intro);
+        } catch (err) {
+          // The background refuses a second invite to a peer it already talks to: go there instead.
+          if (messageOf(err) !== CONVERSATION_EXISTS) throw err;
+          exists = true;
+        }
+        // The background keeps the new conversation at once; the list shows it without a reload.
+        await chat.refreshConversations();
+        if (exists) void chat.openConversation(trimmed, 'dm');
+        onClose();
+      },
+    );
   };
 
   return (

@@ -157,8 +157,18 @@ describe('security policy', () => {
     expect(policy).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' https://sheets.example; font-src 'self' https://files.example; " +
         "img-src 'self' data: blob: https:; connect-src 'self' ws://127.0.0.1:4000 http://127.0.0.1:5000 ws://127.0.0.1:5000 " +
-        'https://rpc.example wss://rpc.example https://evm.example wss://evm.example',
+        'https://rpc.example wss://rpc.example https://evm.example wss://evm.example; ' +
+        "media-src 'self' blob:",
     );
+    // Video and audio play from the media gateway (plain http only on loopback) and from held bytes.
+    for (const [gateway, sources] of [
+      ['https://media.example:9443/bucket', "'self' blob: https://media.example:9443"],
+      ['http://127.0.0.1:9000', "'self' blob: http://127.0.0.1:9000"],
+      ['http://media.example', "'self' blob:"],
+      ["x; script-src 'unsafe-eval'", "'self' blob:"],
+    ]) {
+      expect(buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', mediaGateway: gateway }).split('; ').at(-1)).toBe(`media-src ${sources}`);
+    }
     const odd = buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', fontFileHost: "x; script-src 'unsafe-eval'", fontStylesheetHost: 'http://sheets.example' });
     expect(odd).toContain("font-src 'self'; ");
     expect(odd).toContain("style-src 'self' 'unsafe-inline'; ");
