@@ -29,6 +29,8 @@ import { aiToolDefinitions } from '../../../src/background/assistant/tool-defini
 import { createAssistantContext, executeAiTool } from '../../../src/background/assistant/tools.js';
 import { ApprovalBook } from '../../../src/background/assistant/approvals.js';
 import { recordingWallet } from '../../background/assistant/support/recording-wallet.js';
+import { readIndicesAnswer, readMerkleProofAnswer, readMerkleRootAnswer, readRelayerConfig, readUtxoPageAnswer } from '../../../src/background/wallet/pool/relayer.js';
+import { MERKLE_TREE_DEPTH } from '../../../src/background/wallet/pool/field.js';
 import { SwapAggregatorClient, DEFAULT_TIMEOUT, type AggregatorClock, type TokenInfo } from '../../../src/background/wallet/aggregator.js';
 
 export interface FuzzTarget<T = any> {
@@ -364,6 +366,35 @@ const tokenFault = (t: TokenInfo): string | null =>
 /** Errors of the language itself are crashes; the client's own may be any other kind of Error. */
 const notLanguageError = (err: unknown) => err instanceof Error && !(err instanceof TypeError || err instanceof RangeError || err instanceof SyntaxError || err instanceof ReferenceError);
 
+// ---- the pool relayer's answers ----
+
+const relayerSamples = {
+  root: { root: '12345678901234567890', nextIndex: 5 },
+  proof: { root: '12345678901234567890', nextIndex: 5, proofs: [{ pathElements: Array.from({ length: MERKLE_TREE_DEPTH }, (_v, i) => String(i)), pathIndices: 3 }] },
+  utxos: { encrypted_outputs: ['ab12', 'FF00'], total: 2, hasMore: false },
+  utxoList: [{ encrypted_output: 'ab12' }, { encrypted_output: 'cd34' }],
+  indices: { indices: [1, null] },
+  config: { withdraw_fee_rate: 0.0035, withdraw_rent_fee: 0.001, rent_fees: { SOL: 0.001, USDC: 0.002 } },
+};
+type RelayerAnswer = keyof typeof relayerSamples;
+const fieldText = (v: unknown) => typeof v === 'string' && /^(0|[1-9][0-9]*)$/.test(v);
+const leaf = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v < 2 ** MERKLE_TREE_DEPTH;
+function relayerFault(kind: RelayerAnswer, value: any): string | null {
+  if (kind === 'root' || kind === 'proof') {
+    if (!fieldText(value.root) || !leaf(value.nextIndex)) return 'a root or next index out of range';
+    if (kind === 'proof' && !value.proofs.every((p: any) => p.pathElements.length === MERKLE_TREE_DEPTH && p.pathElements.every(fieldText) && (p.index === null || leaf(p.index)))) return 'a Merkle path out of range';
+  }
+  if (kind === 'utxos' || kind === 'utxoList') {
+    if (!value.encryptedOutputs.every((o: unknown) => typeof o === 'string' && /^[0-9a-f]*$/.test(o)) || !Number.isSafeInteger(value.total) || typeof value.hasMore !== 'boolean') return 'a page of outputs of the wrong shape';
+  }
+  if (kind === 'indices' && !value.every((i: unknown) => i === null || leaf(i))) return 'a leaf index out of range';
+  if (kind === 'config') {
+    const fees = [value.withdraw_fee_rate, value.withdraw_rent_fee, ...Object.values(value.rent_fees ?? {})];
+    if (!fees.every((f) => f === undefined || (typeof f === 'number' && Number.isFinite(f) && f >= 0))) return 'a fee that is not a finite non-negative number';
+  }
+  return null;
+}
+
 export const fuzzTargets: FuzzTarget[] = [
   {
     name: 'identity export (plain)',
@@ -541,6 +572,25 @@ export const fuzzTargets: FuzzTarget[] = [
         return null;
       }
       return value !== null && typeof value === 'object' && !Array.isArray(value) ? null : 'a quote or swap answer that is not an object';
+    },
+  },
+  {
+    name: 'pool relayer answers',
+    input: fc.constantFrom<RelayerAnswer>('root', 'proof', 'utxos', 'utxoList', 'indices', 'config').chain((kind) => fc.record({ kind: fc.constant(kind), body: mutatedValue(relayerSamples[kind], 4) })),
+    run: (answer: { kind: RelayerAnswer; body: unknown }) => {
+      const read = {
+        root: () => readMerkleRootAnswer(answer.body),
+        proof: () => readMerkleProofAnswer(answer.body, 1),
+        utxos: () => readUtxoPageAnswer(answer.body),
+        utxoList: () => readUtxoPageAnswer(answer.body),
+        indices: () => readIndicesAnswer(answer.body, 2),
+        config: () => readRelayerConfig(answer.body),
+      }[answer.kind];
+      return { kind: answer.kind, value: read() };
+    },
+    check: (_i, result) => {
+      const { kind, value } = result as { kind: RelayerAnswer; value: unknown };
+      return relayerFault(kind, value);
     },
   },
 ];
