@@ -1,6 +1,6 @@
-// Secrets scan: the background runs a whole session (create, unlock, messages both ways, a full
-// backup, an identity import) in a process of its own, driven over the bridge as the page would.
-// Every line it logs and every file it leaves in its folders is then searched for the secrets of
+// Secrets scan: the background runs a whole session (create, unlock, messages both ways, a wallet
+// send on a local chain, a full backup, an identity import) in a process of its own, driven over
+// the bridge as the page would. Every line it logs and every file it leaves in its folders is then searched for the secrets of
 // that session in every form they could take: the seed phrase, the private keys as raw bytes,
 // hex, base58 and base64, the passphrases, the database keys, the tokens and the message texts.
 // The messaging server runs in this process, so its own records are not among the files.
@@ -18,6 +18,8 @@ import { MemoryKeyStore } from '../../src/core/sdk/keystore.js';
 import { SdkPrimitives as P } from '../../src/core/sdk/primitives.js';
 import { BridgeChannels as C, BridgeRequestChannels as R } from '../../src/bridge/channels.js';
 import { childEnv, ROOT, spawnTs, stop } from './support/processes.js';
+import { pointChainsAt } from '../support/chain-settings.js';
+import { startLocalSolana, type LocalSolana } from '../support/solana/index.js';
 
 export interface SecretHit {
   secret: string;
@@ -111,7 +113,9 @@ class Page {
 export async function runSecretsScan(): Promise<SecretsFigures> {
   const base = mkdtempSync(join(tmpdir(), 'velmora-rel-secrets-'));
   const server = await startLocalServer({ log: () => {} });
+  const solana: LocalSolana = await startLocalSolana({ log: () => {} });
   const env = childEnv(join(base, 'app'), { VELMORA_SECRET_STORE: 'file', VELMORA_SERVER_URL: server.url });
+  pointChainsAt({ solana: solana.url }, env);
   const child = spawnTs(join(ROOT, 'test/reliability/support/secrets-child.ts'), [], env, { ipc: true });
   let page: Page | null = null;
   const bob = new MessagingClient({ server: server.url, signer: generateIdentityFromEd25519(keyPair()), keyStore: new MemoryKeyStore() });
@@ -160,6 +164,11 @@ export async function runSecretsScan(): Promise<SecretsFigures> {
     const mine = (await page.request(R.DM_LOAD_MESSAGES, { peerPublicKey: B })) as { nonce: string; isOutgoing: boolean }[];
     const own = mine.find((m) => m.isOutgoing);
     if (own) await page.request(R.DM_EDIT, { peerPublicKey: B, messageNonce: own.nonce, newText: texts[3] });
+
+    // A wallet send from the account's funded Solana address.
+    solana.airdrop(A, 2_000_000_000);
+    const sent = await page.request('wallet:sendSol', { to: B, amountSol: '0.25' });
+    if (typeof sent?.signature !== 'string') throw new Error(`the wallet send answered ${JSON.stringify(sent)}`);
 
     // A full backup, then an identity import that signs in as a second account.
     await page.request(R.AUTH_FULL_BACKUP, { passphrase: passphrases[0] });
@@ -216,6 +225,7 @@ export async function runSecretsScan(): Promise<SecretsFigures> {
     bob.ws.close();
     await stop(child, 'SIGTERM');
     await server.close();
+    await solana.close();
     rmSync(base, { recursive: true, force: true });
   }
 }
