@@ -5,6 +5,12 @@
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Path of the bridge script, which the loopback server puts first in the page. */
 export const BRIDGE_SCRIPT_PATH = '/velmora-bridge.js';
+/**
+ * The largest frame the page may send. Saving an opened file sends it back whole as base64, so the
+ * limit is set by the largest file the vault opens (the socket library's default of 100 MiB would
+ * cut a save of a ~75 MB file).
+ */
+export const MAX_BRIDGE_FRAME_BYTES = 512 * 1024 * 1024;
 
 /** A request; `arg` is absent when the method sends none. */
 export interface RequestFrame {

@@ -5,3 +5,4 @@ import { REFUSED_URL, pointChainsAt } from './chain-settings.js';
 
 pointChainsAt({ solana: REFUSED_URL, ethereum: REFUSED_URL, base: REFUSED_URL });
 process.env.VELMORA_AGGREGATOR_URL = REFUSED_URL;
+for (const name of ['VELMORA_VAULT_GATEWAY_URL', 'VELMORA_VAULT_UPLOAD_URL', 'VELMORA_VAULT_PAYMENT_URL']) process.env[name] = REFUSED_URL;

@@ -62,11 +62,11 @@ export class AccountService extends AccountSession {
 
   // ---- wallet keys ---------------------------------------------------------------------------
 
-  getEvmKeys(index = 0): EvmKeyInfo {
+  getEvmKeys(index = 0): Promise<EvmKeyInfo> {
     return this.wallet.getEvmKeys(index);
   }
 
-  getEvmPrivateKey(index = 0): string {
+  getEvmPrivateKey(index = 0): Promise<string> {
     return this.wallet.getEvmPrivateKey(index);
   }
 
@@ -74,11 +74,11 @@ export class AccountService extends AccountSession {
     return this.wallet.listEvmAccounts();
   }
 
-  deriveNextEvmAccount(label?: string | null): EvmAccountRecord[] {
+  deriveNextEvmAccount(label?: string | null): Promise<EvmAccountRecord[]> {
     return this.wallet.deriveNextEvmAccount(label);
   }
 
-  getSolanaKeys(index = 0): SolanaKeyInfo {
+  getSolanaKeys(index = 0): Promise<SolanaKeyInfo> {
     return this.wallet.getSolanaKeys(index);
   }
 
@@ -86,15 +86,15 @@ export class AccountService extends AccountSession {
     return this.wallet.listSolanaAccounts();
   }
 
-  deriveNextSolanaAccount(label?: string | null): SolanaAccountRecord[] {
+  deriveNextSolanaAccount(label?: string | null): Promise<SolanaAccountRecord[]> {
     return this.wallet.deriveNextSolanaAccount(label);
   }
 
-  getSeedPhrase(): string | null {
+  getSeedPhrase(): Promise<string | null> {
     return this.wallet.getSeedPhrase();
   }
 
-  recoverSeedFromBackup(fileContents: string, password: string): { evmAddress: string; seedPhraseFound: boolean } {
+  recoverSeedFromBackup(fileContents: string, password: string): Promise<{ evmAddress: string; seedPhraseFound: boolean }> {
     return this.wallet.recoverSeedFromBackup(fileContents, password);
   }
 
@@ -104,7 +104,7 @@ export class AccountService extends AccountSession {
 
   // ---- exports -------------------------------------------------------------------------------
 
-  exportIdentity(passphrase: string): EncryptedIdentityExport {
+  exportIdentity(passphrase: string): Promise<EncryptedIdentityExport> {
     return exportIdentity(this, passphrase);
   }
 

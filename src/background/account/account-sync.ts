@@ -7,6 +7,7 @@ import type { LocalIdentity } from '../../core/sdk/identity.js';
 import type { KeyStore } from '../../core/sdk/keystore.js';
 import type { MessagingClient } from '../../core/sdk/messaging-client.js';
 import { upsertContact, upsertConversation, upsertGroup, upsertInvite } from '../../core/db/index.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-loop.js';
 import { isNonEmptyText, isRecord, isText } from '../args.js';
 import { errorMessage } from './account-checks.js';
 import { recoverConversationKey, recoverGroupKey } from './key-recovery.js';
@@ -24,9 +25,11 @@ interface SyncRun {
   displayName: () => string | null;
   counts: SyncSummary;
   live: () => void;
+  /** Hands the event loop back every few groups or invites (an invite may open a key). */
+  pacer: LoopPacer;
 }
 
-export async function syncFromServer(account: AccountSession): Promise<SyncSummary> {
+export async function syncFromServer(account: AccountSession, yieldToLoop: YieldToLoop = yieldToEventLoop): Promise<SyncSummary> {
   const held = account.heldHandles;
   if (!held) throw new Error('Not logged in');
   const session = account.sessionToken;
@@ -41,6 +44,7 @@ export async function syncFromServer(account: AccountSession): Promise<SyncSumma
     live: () => {
       if (account.sessionToken !== session) throw new SessionEnded();
     },
+    pacer: new LoopPacer(yieldToLoop),
   };
   try {
     const own = await syncOwnRecord(sync);
@@ -99,6 +103,8 @@ async function syncGroups(sync: SyncRun): Promise<void> {
     const groups = Array.isArray(reply?.groups) ? (reply.groups as unknown[]) : [];
     for (const raw of groups) {
       if (!isRecord(raw) || !isNonEmptyText(raw.group_id)) continue;
+      await sync.pacer.step();
+      sync.live();
       upsertServerGroup(raw);
       sync.counts.groups++;
     }
@@ -117,6 +123,7 @@ async function syncInvites(sync: SyncRun, type: 'conversation' | 'group', box: '
     const invites = Array.isArray(reply?.invites) ? (reply.invites as unknown[]) : [];
     for (const invite of invites) {
       if (!isRecord(invite) || !isNonEmptyText(invite.invite_id)) continue;
+      await sync.pacer.step();
       sync.live();
       const inviter = storeListedInvite(invite, type, sync.me) ?? '';
       sync.counts.invites++;

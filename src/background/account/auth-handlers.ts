@@ -105,7 +105,7 @@ export function authHandlers(platform: AuthPlatform, service: AccountService = d
       await service.logout();
       return view();
     },
-    [C.AUTH_EXPORT_IDENTITY]: async (arg) => ({ encryptedExport: service.exportIdentity(fields(arg).passphrase) }),
+    [C.AUTH_EXPORT_IDENTITY]: async (arg) => ({ encryptedExport: await service.exportIdentity(fields(arg).passphrase) }),
     [C.AUTH_FULL_BACKUP]: async (arg) => {
       const accountId = service.activeAccountId;
       return runFullBackup({

@@ -4,11 +4,16 @@
 //   magic "VELMORA_BACKUP01" (16) | salt (32) | iv (12) | header length L (4) | header tag (16)
 //   | encrypted header (L) | database tag (16) | encrypted database (rest)
 // Both parts are AES-256-GCM under scrypt(passphrase); the database nonce is derived from the iv.
+// Reading the database and sealing run on a worker thread and the file is written
+// asynchronously, so a large account's backup does not hold the event loop.
 import { createCipheriv, createHash, randomBytes, scryptSync } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { BackupStats, FullBackupAnswer } from '../../bridge/types.js';
+import { runWorkerTask } from '../../core/worker-task.js';
+import type { SealJob } from './full-backup.worker.js';
 
 export const FULL_BACKUP_MAGIC = 'VELMORA_BACKUP01';
 export const FULL_BACKUP_EXTENSION = 'vbak';
@@ -55,7 +60,10 @@ function gcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): { ciph
   return { ciphertext, tag: cipher.getAuthTag() };
 }
 
-/** Builds the file bytes. `salt` and `iv` are drawn fresh unless given (tests only). */
+/**
+ * Builds the file bytes, synchronously: the worker runs this, and tests with a fixed `salt`
+ * and `iv` (drawn fresh unless given).
+ */
 export function encodeFullBackup(
   header: FullBackupHeader,
   database: Uint8Array,
@@ -130,14 +138,49 @@ export function checkpointDatabase(db: BetterSqlite3.Database): void {
 
 /** Writes the file readable by its owner only, also when it replaces one with looser rights:
  * the mode is narrowed before the first byte goes in. */
-function writePrivateFile(path: string, bytes: Uint8Array): void {
-  const fd = openSync(path, 'w', 0o600);
+async function writePrivateFile(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w', 0o600);
   try {
-    fchmodSync(fd, 0o600);
-    for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+    await handle.chmod(0o600);
+    await handle.writeFile(bytes);
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
+}
+
+/**
+ * Keeps the database file exactly as the checkpoint left it until the returned function runs: a
+ * second connection holds a read transaction that began with the log empty, and no checkpoint
+ * (automatic, explicit, or at close) may then copy later writes into the file. Writes go on
+ * meanwhile; they stay in the log. Must be called right after the checkpoint, before any write.
+ */
+export function holdCheckpointedFile(databasePath: string): () => void {
+  const reader = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+  } catch (error) {
+    reader.close();
+    throw error;
+  }
+  return () => {
+    try {
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+  };
+}
+
+/**
+ * `encodeFullBackup` of the database file at `databasePath` with fresh salt and iv, on a worker
+ * thread that reads the file itself and zero-fills its copy; the file's buffer moves back. The
+ * caller keeps the file unchanged meanwhile (`holdCheckpointedFile`).
+ */
+export async function sealFullBackup(header: FullBackupHeader, databasePath: string, passphrase: string): Promise<Buffer> {
+  const job: SealJob = { header, databasePath, passphrase };
+  const file = await runWorkerTask<Uint8Array>('src/background/account/full-backup.worker.ts', job);
+  return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
 }
 
 export interface FullBackupRequest<Identity> {
@@ -161,21 +204,29 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
   const identity = await request.exportIdentity(passphrase);
 
   const db = request.db();
+  const databasePath = request.databasePath(accountId);
   checkpointDatabase(db);
-  const database = readFileSync(request.databasePath(accountId));
-  const stats = countBackupStats(db);
-  const now = (request.now ?? (() => new Date()))();
-  const header: FullBackupHeader<Identity> = {
-    version: 1,
-    format: 'velmora-full-backup',
-    createdAt: Math.floor(now.getTime() / 1000),
-    accountId,
-    displayName: request.displayName ?? null,
-    identity,
-    stats,
-  };
-  const file = encodeFullBackup(header, database, passphrase);
-  database.fill(0);
+  // From here until the sealed copy is made, the file stays as the checkpoint left it.
+  const release = holdCheckpointedFile(databasePath);
+  let stats: BackupStats;
+  let now: Date;
+  let file: Buffer;
+  try {
+    stats = countBackupStats(db);
+    now = (request.now ?? (() => new Date()))();
+    const header: FullBackupHeader<Identity> = {
+      version: 1,
+      format: 'velmora-full-backup',
+      createdAt: Math.floor(now.getTime() / 1000),
+      accountId,
+      displayName: request.displayName ?? null,
+      identity,
+      stats,
+    };
+    file = await sealFullBackup(header, databasePath, passphrase);
+  } finally {
+    release();
+  }
   try {
     const fileName = fullBackupFileName(accountId, now);
     const chosen = await request.dialog.showSaveDialog({
@@ -187,7 +238,7 @@ export async function runFullBackup<Identity>(request: FullBackupRequest<Identit
       ],
     });
     if (!chosen) return { fileName, saved: false, savedPath: null, stats };
-    writePrivateFile(chosen, file);
+    await writePrivateFile(chosen, file);
     return { fileName: basename(chosen), saved: true, savedPath: chosen, stats };
   } finally {
     file.fill(0);

@@ -1,6 +1,7 @@
 // Identities brought in and taken out: the plain export, the passphrase-encrypted export and the
 // mobile app's backup file (with its conversation and group keys, and its seed phrase) each sign
 // in as a new local account; and the held identity's two exports.
+import { yieldToEventLoop } from '../../core/event-loop.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import {
   fromEncryptedExport,
@@ -49,8 +50,8 @@ export function importIdentity(
         `Invalid identity export: ${errorMessage(error)}. Make sure all six fields are present and the encodings are correct.`,
       );
     }
-    await createImported(account, identity, (id) => {
-      saveImported(account, id, importedDisplayName(displayName, id), toEncryptedExport(identity, passphrase));
+    await createImported(account, identity, async (id) => {
+      saveImported(account, id, importedDisplayName(displayName, id), await toEncryptedExport(identity, passphrase));
     });
   });
 }
@@ -67,12 +68,12 @@ export function importEncryptedIdentity(
     let identity: LocalIdentity;
     try {
       given = parseJsonArgument<EncryptedIdentityExport>(encryptedExport);
-      identity = fromEncryptedExport(given, importPassphrase);
+      identity = await fromEncryptedExport(given, importPassphrase);
     } catch {
       throw new Error('Wrong import passphrase, or the encrypted export is malformed.');
     }
-    await createImported(account, identity, (id) => {
-      const stored = local === importPassphrase ? given : toEncryptedExport(identity, local);
+    await createImported(account, identity, async (id) => {
+      const stored = local === importPassphrase ? given : await toEncryptedExport(identity, local);
       saveImported(account, id, importedDisplayName(displayName, id), stored);
     });
   });
@@ -86,7 +87,7 @@ export function importVelmoraBackup(
   if (!isText(localPassphrase) || localPassphrase.length < 8) return Promise.reject(new Error(LOCAL_PASSPHRASE_RULE));
   if (!isNonEmptyText(backupPassword)) return Promise.reject(new Error('Backup password is required.'));
   return account.signIn(async () => {
-    const payload = decryptMobileBackup(fileContents, backupPassword);
+    const payload = await decryptMobileBackup(fileContents, backupPassword);
     const keys = payload.keys;
     const exported: IdentityExport = {
       version: 1,
@@ -111,7 +112,8 @@ export function importVelmoraBackup(
     const id = await createImported(
       account,
       identity,
-      (id) => {
+      async (id) => {
+        const encryptedExport = await toEncryptedExport(identity, localPassphrase);
         // The wallet files go first: the identity and the index entry are the account's last writes.
         const store = account.store;
         const phrase = payload.seed_phrase;
@@ -121,7 +123,7 @@ export function importVelmoraBackup(
           const evmKey = keys.evm.public_key;
           store.saveEvmAccounts(id, [{ accountIndex: 0, address: evmKey, publicKey: evmKey, label: 'Primary' }]);
         }
-        saveImported(account, id, importedDisplayName(displayName, id), toEncryptedExport(identity, localPassphrase));
+        saveImported(account, id, importedDisplayName(displayName, id), encryptedExport);
       },
       async () => {
         Object.assign(counts, await importBackupKeys(account, payload));
@@ -131,7 +133,7 @@ export function importVelmoraBackup(
   });
 }
 
-export function exportIdentity(account: AccountSession, passphrase: string): EncryptedIdentityExport {
+export async function exportIdentity(account: AccountSession, passphrase: string): Promise<EncryptedIdentityExport> {
   const signer = account.heldIdentity;
   if (!signer) throw new Error('Not logged in');
   if (!isText(passphrase)) throw new Error('A passphrase is required to export the identity.');
@@ -152,7 +154,7 @@ export function exportIdentityPlain(account: AccountSession): IdentityExport {
 async function createImported(
   account: AccountSession,
   identity: LocalIdentity,
-  save: (id: string) => void,
+  save: (id: string) => Promise<void>,
   beforeLogin?: () => Promise<void>,
 ): Promise<string> {
   try {
@@ -161,6 +163,9 @@ async function createImported(
     identity.dispose();
     throw error;
   }
+  // The key check and opening the new database are each some milliseconds of work: the event
+  // loop gets a turn between them.
+  await yieldToEventLoop();
   const id = identity.publicIdentity.publicKey;
   if (account.store.accountExists(id)) {
     identity.dispose();
@@ -170,7 +175,7 @@ async function createImported(
     if (beforeLogin) await beforeLogin();
     const reply = (await account.client.login()) as LoginReply;
     if (!loginSucceeded(reply)) throw new Error(isNonEmptyText(reply?.error) ? reply.error : NOT_RECOGNIZED);
-    save(id);
+    await save(id);
   });
   return id;
 }

@@ -8,6 +8,7 @@
 // those awaits could otherwise write one account's keys into another account's open database.
 // Each of them first stops the realtime connection of the account it replaces, so a signed-out
 // account never reconnects behind the user's back.
+import { yieldToEventLoop } from '../../core/event-loop.js';
 import { SdkPrimitives } from '../../core/sdk/primitives.js';
 import type { AccountEntry, AccountStore } from '../../core/accounts/index.js';
 import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport, type LocalIdentity } from '../../core/sdk/identity.js';
@@ -157,10 +158,11 @@ export class AccountSession {
         const reply = await client.login();
         if (!loginSucceeded(reply)) throw new Error('Login failed after register');
 
+        const encryptedExport = await toEncryptedExport(identity, passphrase);
         writeSeedAndPrimaryAccounts(store, id, phrase);
         store.saveNewAccount(id, {
           displayName: name,
-          encryptedExport: toEncryptedExport(identity, passphrase),
+          encryptedExport,
           publicKey: id,
           createdAt: this.nowSeconds(),
         });
@@ -230,8 +232,12 @@ export class AccountSession {
     });
   }
 
-  /** Opens the account's database with its key and holds the identity and a new messaging client. */
-  activateAccount(accountId: string, identity: LocalIdentity): void {
+  /**
+   * Opens the account's database with its key and holds the identity and a new messaging client.
+   * Reading (or making and writing) the key and opening the database are each some disk work:
+   * the event loop gets a turn between them, before anything process-wide has changed.
+   */
+  async activateAccount(accountId: string, identity: LocalIdentity): Promise<void> {
     const config = this.requireConfig();
     let key: Uint8Array | null = null;
     try {
@@ -241,6 +247,7 @@ export class AccountSession {
       if (!(key instanceof Uint8Array) || key.length !== 32) {
         throw new Error('The database key of this account could not be read, so the account was not opened.');
       }
+      await yieldToEventLoop();
       setDbKey(new Uint8Array(key));
       const handle = initDatabase(accountId);
       encryptColumnsV7(handle, key);
@@ -280,7 +287,7 @@ export class AccountSession {
     const store = this.store;
     const madeHere = !store.accountFolderExists(id);
     try {
-      this.activateAccount(id, identity);
+      await this.activateAccount(id, identity);
       return await build();
     } catch (error) {
       this.unloadAccount();
@@ -332,11 +339,11 @@ export class AccountSession {
     this.unloadAccount();
     let identity: LocalIdentity;
     try {
-      identity = fromEncryptedExport(stored.encryptedExport, passphrase);
+      identity = await fromEncryptedExport(stored.encryptedExport, passphrase);
     } catch {
       throw new Error('Wrong passphrase or corrupted identity blob');
     }
-    this.activateAccount(id, identity);
+    await this.activateAccount(id, identity);
     this.heldDisplayName = stored.displayName ?? null;
     store.setActiveAccount(id);
     const reply = await this.client.login();

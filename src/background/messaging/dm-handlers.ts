@@ -19,6 +19,7 @@ import { storeListedInvite } from '../account/account-sync.js';
 import { isRecord, nonEmptyTextOr, readNonEmptyText, withRecordArgs, type Args } from '../args.js';
 import { errorText, registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
 import { nowSeconds, parsedInvite, replyReferenceOf, requireOwnMessage, type DmAccount } from './dm-args.js';
+import type { YieldToLoop } from '../../core/event-loop.js';
 import { syncConversation } from './dm-sync.js';
 import { upsertContactFromProfile } from './profile.js';
 import { storeMessage } from './store-message.js';
@@ -82,7 +83,12 @@ function requireSuccess(reply: ServerReply | undefined, fallback: string): void 
   throw new Error(nonEmptyTextOr(reply.error, fallback));
 }
 
-export function dmHandlers(account: DmAccount = accountService): HandlerTable<ChannelsOf<'dm'>> {
+export interface DmHandlerOptions {
+  /** How the history sync hands the event loop back between messages; tests count the calls. */
+  yieldToLoop?: YieldToLoop;
+}
+
+export function dmHandlers(account: DmAccount = accountService, options: DmHandlerOptions = {}): HandlerTable<ChannelsOf<'dm'>> {
   const me = () => account.signer.publicIdentity.publicKey;
   const C = BridgeRequestChannels;
 
@@ -183,7 +189,7 @@ export function dmHandlers(account: DmAccount = accountService): HandlerTable<Ch
   };
 
   const sync = async (args: Args) => ({
-    added: await syncConversation(account, readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), args.sinceMs),
+    added: await syncConversation(account, readNonEmptyText(args.peerPublicKey, 'peerPublicKey'), args.sinceMs, options.yieldToLoop),
   });
 
   return withRecordArgs({

@@ -2,6 +2,7 @@
 // is opened and stored; what could not be opened is stored without text and summed up in one line.
 import { BridgeRequestChannels } from '../../bridge/channels.js';
 import { messageExists } from '../../core/db/index.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-loop.js';
 import type { VerifyOutcome } from '../../core/sdk/message-crypto.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
@@ -51,10 +52,22 @@ export function* unstoredMessages(reply: ServerReply | undefined): Generator<{ n
   }
 }
 
-/** Messages stored without text get another try first; a failure of it does not stop the sync. */
-export async function retryStoredUndecrypted(channel: string, conversationId: string): Promise<void> {
+/**
+ * False once the account that a sync started for is signed out or replaced: the database open
+ * then is another account's, or none, so the sync must not write any more.
+ */
+export function stillHeld(account: DmAccount, client: DmAccount['client']): boolean {
   try {
-    await retryUndecryptedMessages(conversationId);
+    return account.client === client;
+  } catch {
+    return false;
+  }
+}
+
+/** Messages stored without text get another try first; a failure of it does not stop the sync. */
+export async function retryStoredUndecrypted(channel: string, conversationId: string, yieldToLoop: YieldToLoop = yieldToEventLoop): Promise<void> {
+  try {
+    await retryUndecryptedMessages(conversationId, yieldToLoop);
   } catch (error) {
     console.warn(`[${channel}] retry of stored undecrypted messages failed`, errorText(error));
   }
@@ -70,17 +83,26 @@ function sinceBound(sinceMs: unknown): string {
 /**
  * Stores the conversation's messages that are new here; answers how many were stored. Only
  * messages between the account and this peer are taken: a listing that names anybody else
- * must not file messages into their conversations.
+ * must not file messages into their conversations. The event loop is handed back every few
+ * messages (`yieldToLoop`); a sync whose account signs out or switches meanwhile stops there.
  */
-export async function syncConversation(account: DmAccount, peer: string, sinceMs?: unknown): Promise<number> {
+export async function syncConversation(
+  account: DmAccount,
+  peer: string,
+  sinceMs?: unknown,
+  yieldToLoop: YieldToLoop = yieldToEventLoop,
+): Promise<number> {
   const client = account.client;
   const me = account.signer.publicIdentity.publicKey;
-  await retryStoredUndecrypted(BridgeRequestChannels.DM_SYNC, peer);
+  await retryStoredUndecrypted(BridgeRequestChannels.DM_SYNC, peer, yieldToLoop);
 
   const reply = await client.rest.getNewMessages(me, peer, sinceBound(sinceMs));
   const tally = new SyncTally();
+  const pacer = new LoopPacer(yieldToLoop);
   let added = 0;
   for (const { nonce, message } of unstoredMessages(reply)) {
+    await pacer.step();
+    if (!stillHeld(account, client)) break;
     const sender = textOf(message.sender_public_key);
     const recipient = textOf(message.recipient_public_key);
     const isOutgoing = sender === me;

@@ -22,7 +22,8 @@ import { accountService } from '../account/account-service.js';
 import { isRecord, nonEmptyTextOr, readNonEmptyText, textOf, withRecordArgs, type Args } from '../args.js';
 import { errorText, registerHandler, registerTable, type ChannelsOf, type HandlerTable, type RegisterFn } from '../shell/ipc.js';
 import { nowSeconds, parsedInvite, replyReferenceOf, requireOwnMessage } from './dm-args.js';
-import { retryStoredUndecrypted, SyncTally, unstoredMessages } from './dm-sync.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-loop.js';
+import { retryStoredUndecrypted, stillHeld, SyncTally, unstoredMessages } from './dm-sync.js';
 import { clampInt, numberOr, short8, traceLine, traceTag, type GroupAccount } from './group-common.js';
 import { isPublicGroupRecord, registerPublicGroupHandlers, serverKeyId, storePublicGroup, toPublicGroupView } from './public-group-handlers.js';
 import { syncPublicGroupMessages } from './public-group-sync.js';
@@ -45,7 +46,13 @@ function storeGroupInvite(invite: ServerInvite, groupId: string, status: string,
   });
 }
 
-export function groupHandlers(account: GroupAccount = accountService): HandlerTable<ChannelsOf<'groups'>> {
+export interface GroupHandlerOptions {
+  /** How the history syncs hand the event loop back between messages; tests count the calls. */
+  yieldToLoop?: YieldToLoop;
+}
+
+export function groupHandlers(account: GroupAccount = accountService, options: GroupHandlerOptions = {}): HandlerTable<ChannelsOf<'groups'>> {
+  const yieldToLoop = options.yieldToLoop ?? yieldToEventLoop;
   const me = () => account.signer.publicIdentity.publicKey;
 
   const create = async (args: Args) => {
@@ -217,8 +224,11 @@ export function groupHandlers(account: GroupAccount = accountService): HandlerTa
     const client = account.client;
     const reply = await client.rest.getGroupMessages(groupId, me());
     const tally = new SyncTally();
+    const pacer = new LoopPacer(yieldToLoop);
     let added = 0;
     for (const { nonce, message } of unstoredMessages(reply)) {
+      await pacer.step();
+      if (!stillHeld(account, client)) break;
       const sender = textOf(message.sender_public_key);
       const type = nonEmptyTextOr(message.type, 'group_message');
       const timestamp = numberOr(message.timestamp, 0) > 0 ? (message.timestamp as number) : nowSeconds();
@@ -265,8 +275,8 @@ export function groupHandlers(account: GroupAccount = accountService): HandlerTa
     traceLine(
       `${traceTag(C.GROUPS_SYNC)} enter groupId=${short8(groupId)} localGroup=${local ? 'found' : 'missing'} groupType=${local?.groupType ?? 'n/a'} branch=${isPublic ? 'public' : 'private'}`,
     );
-    await retryStoredUndecrypted(C.GROUPS_SYNC, groupId);
-    return { added: isPublic ? await syncPublicGroupMessages(account, groupId) : await syncPrivate(groupId) };
+    await retryStoredUndecrypted(C.GROUPS_SYNC, groupId, yieldToLoop);
+    return { added: isPublic ? await syncPublicGroupMessages(account, groupId, yieldToLoop) : await syncPrivate(groupId) };
   };
 
   const list = async () => {

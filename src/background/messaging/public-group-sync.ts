@@ -2,17 +2,21 @@
 // start at every sync, stored in the clear text it arrives in, and rows that were stored without
 // text and that the server no longer lists are dropped.
 import { conversationOfMessage, pruneEmptyMessages } from '../../core/db/index.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../core/event-loop.js';
 import { TransportError } from '../../core/sdk/errors.js';
 import type { ServerReply } from '../../core/sdk/rest-client.js';
 import { errorText } from '../shell/ipc.js';
 import { isRecord, nonEmptyTextOr, textOf } from '../args.js';
 import { nowSeconds } from './dm-args.js';
 import { short8, traceLine, type GroupAccount } from './group-common.js';
+import { stillHeld } from './dm-sync.js';
 import { forgetGroup } from './public-group-handlers.js';
 import { storeMessage } from './store-message.js';
 
 export const PUBLIC_HISTORY_PAGE = 200;
 export const PUBLIC_HISTORY_MAX_PAGES = 50;
+/** Rows between two yields: these arrive in the clear, so a row is a few database calls only. */
+const PUBLIC_ROWS_PER_YIELD = 64;
 
 /** Whole Unix seconds of a server time in seconds or milliseconds; now when there is none. */
 function serverSeconds(value: unknown): number {
@@ -35,8 +39,13 @@ async function groupIsGoneFor(account: GroupAccount, groupId: string, me: string
   }
 }
 
-/** Stores the group's public history; answers rows inserted, repaired and pruned. */
-export async function syncPublicGroupMessages(account: GroupAccount, groupId: string): Promise<number> {
+/**
+ * Stores the group's public history; answers rows inserted, repaired and pruned. Up to 10,000
+ * rows, so the event loop is handed back every few dozen; a sync whose account signs out or
+ * switches meanwhile stops writing and answers what it stored.
+ */
+export async function syncPublicGroupMessages(account: GroupAccount, groupId: string, yieldToLoop: YieldToLoop = yieldToEventLoop): Promise<number> {
+  const client = account.client;
   const me = account.signer.publicIdentity.publicKey;
   const prefix = `[public-group:sync] ${short8(groupId)}`;
   traceLine(`${prefix} start (myPk=${short8(me)})`);
@@ -45,7 +54,7 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
   for (let page = 1; page <= PUBLIC_HISTORY_MAX_PAGES; page++) {
     let reply: ServerReply;
     try {
-      reply = await account.client.getPublicGroupMessages(groupId, { limit: PUBLIC_HISTORY_PAGE, offset: (page - 1) * PUBLIC_HISTORY_PAGE });
+      reply = await client.getPublicGroupMessages(groupId, { limit: PUBLIC_HISTORY_PAGE, offset: (page - 1) * PUBLIC_HISTORY_PAGE });
     } catch (error) {
       traceLine(`${prefix} page=${page} REST threw: ${errorText(error)}`);
       if (error instanceof TransportError && error.status === 403) {
@@ -72,11 +81,14 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
     if (batch.length < PUBLIC_HISTORY_PAGE) break;
   }
 
+  const pacer = new LoopPacer(yieldToLoop, PUBLIC_ROWS_PER_YIELD);
   const listed = new Set<string>();
   const rows: Array<{ nonce: string; timestamp: number; sender: string; text: string; type: string }> = [];
   // The conversation's preview is the newest listed message (the last of equal times).
   let newest = -1;
   for (const message of fetched) {
+    await pacer.step();
+    if (!stillHeld(account, client)) return 0;
     const nonce = textOf(message.nonce);
     if (nonce === '') continue;
     // A nonce stored in another conversation is not this group's to rewrite.
@@ -90,7 +102,9 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
 
   let inserted = 0;
   let repaired = 0;
-  rows.forEach((row, index) => {
+  for (const [index, row] of rows.entries()) {
+    await pacer.step();
+    if (!stillHeld(account, client)) return inserted + repaired;
     const outcome = storeMessage({
       conversationType: 'group',
       row: {
@@ -110,7 +124,7 @@ export async function syncPublicGroupMessages(account: GroupAccount, groupId: st
     });
     if (outcome === 'inserted') inserted++;
     else if (outcome === 'repaired') repaired++;
-  });
+  }
   const pruned = listed.size > 0 ? pruneEmptyMessages(groupId, listed) : 0;
   traceLine(`${prefix} done fetched=${fetched.length} inserted=${inserted} repaired=${repaired} pruned=${pruned}`);
   return inserted + repaired + pruned;

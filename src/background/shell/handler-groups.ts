@@ -11,6 +11,7 @@ import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js
 import { registerGroupHandlers } from '../messaging/group-handlers.js';
 import { registerContactsHandlers } from '../messaging/contacts-handlers.js';
 import { registerNotesHandlers } from '../messaging/notes-handlers.js';
+import { registerVaultHandlers } from '../vault/vault-handlers.js';
 import { walletForAssistant } from '../wallet/assistant-wallet.js';
 import { registerWalletHandlers } from '../wallet/wallet-handlers.js';
 import { setting } from '../../core/settings.js';
@@ -44,6 +45,7 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
     { name: 'wallet', register: () => registerWalletHandlers() },
+    { name: 'vault', register: () => registerVaultHandlers({ dialogs: host.dialogs, downloadsDir: () => host.paths.downloads() }) },
     { name: 'AI assistant', register: () => registerAiHandlers({ wallet: walletForAssistant() }) },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.

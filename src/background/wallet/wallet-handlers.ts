@@ -183,24 +183,24 @@ export function walletHandlers(options: WalletHandlerOptions = {}): HandlerTable
     [C.WALLET_GET_TX_HISTORY]: guarded(async (a) => (await solana()).getWalletTransactionHistory(typeof a.limit === 'number' ? a.limit : undefined)),
     [C.WALLET_EVM_GET_BALANCES]: guarded(async (a) => (await evm()).getEvmBalances(textOf(a.address), a.chainId as number)),
     [C.WALLET_EVM_SEND_NATIVE]: guarded(async (a) => {
-      const key = service.getEvmPrivateKey(readIndex(a.accountIndex));
+      const key = await service.getEvmPrivateKey(readIndex(a.accountIndex));
       return { hash: await (await evm()).sendEvmNative(key, textOf(a.to), textOf(a.amount), a.chainId as number) };
     }),
     [C.WALLET_EVM_SEND_TOKEN]: guarded(async (a) => {
-      const key = service.getEvmPrivateKey(readIndex(a.accountIndex));
+      const key = await service.getEvmPrivateKey(readIndex(a.accountIndex));
       const hash = await (await evm()).sendEvmToken(key, textOf(a.to), textOf(a.amount), textOf(a.tokenAddress), a.decimals as number, a.chainId as number);
       return { hash };
     }),
     [C.WALLET_EVM_KEYS]: guarded((a) => service.getEvmKeys(readIndex(a.accountIndex))),
-    [C.WALLET_EVM_PRIVATE_KEY]: guarded((a) => ({ privateKey: service.getEvmPrivateKey(readIndex(a.accountIndex)) })),
+    [C.WALLET_EVM_PRIVATE_KEY]: guarded(async (a) => ({ privateKey: await service.getEvmPrivateKey(readIndex(a.accountIndex)) })),
     [C.WALLET_EVM_LIST_ACCOUNTS]: guarded(() => ({ accounts: service.listEvmAccounts() })),
-    [C.WALLET_EVM_DERIVE_NEXT]: guarded((a) => ({ accounts: service.deriveNextEvmAccount(readLabel(a.label)) })),
-    [C.WALLET_SEED_PHRASE]: guarded(() => ({ seedPhrase: service.getSeedPhrase() })),
+    [C.WALLET_EVM_DERIVE_NEXT]: guarded(async (a) => ({ accounts: await service.deriveNextEvmAccount(readLabel(a.label)) })),
+    [C.WALLET_SEED_PHRASE]: guarded(async () => ({ seedPhrase: await service.getSeedPhrase() })),
     [C.WALLET_LINK_SEED_PHRASE]: guarded((a) => service.linkSeedPhrase(textOf(a.mnemonic))),
     [C.WALLET_RECOVER_SEED_FROM_BACKUP]: guarded((a) => service.recoverSeedFromBackup(textOf(a.fileContents), textOf(a.backupPassword))),
     [C.WALLET_SOLANA_KEYS]: guarded((a) => service.getSolanaKeys(readIndex(a.accountIndex))),
     [C.WALLET_SOLANA_LIST_ACCOUNTS]: guarded(() => ({ accounts: service.listSolanaAccounts() })),
-    [C.WALLET_SOLANA_DERIVE_NEXT]: guarded((a) => ({ accounts: service.deriveNextSolanaAccount(readLabel(a.label)) })),
+    [C.WALLET_SOLANA_DERIVE_NEXT]: guarded(async (a) => ({ accounts: await service.deriveNextSolanaAccount(readLabel(a.label)) })),
   };
 }
 

@@ -49,20 +49,20 @@ export function writeSeedAndPrimaryAccounts(store: AccountStore, id: string, phr
 export class WalletKeys {
   constructor(private readonly holder: WalletHolder) {}
 
-  getEvmKeys(index = 0): EvmKeyInfo {
-    const account = this.evmAccount(index);
+  async getEvmKeys(index = 0): Promise<EvmKeyInfo> {
+    const account = await this.evmAccount(index);
     return { address: account.address, publicKey: account.publicKey, accountIndex: index };
   }
 
-  getEvmPrivateKey(index = 0): string {
-    return this.evmAccount(index).privateKey;
+  async getEvmPrivateKey(index = 0): Promise<string> {
+    return (await this.evmAccount(index)).privateKey;
   }
 
   listEvmAccounts(): EvmAccountRecord[] {
     return this.holder.store.loadEvmAccounts(this.requireActive());
   }
 
-  deriveNextEvmAccount(label?: string | null): EvmAccountRecord[] {
+  deriveNextEvmAccount(label?: string | null): Promise<EvmAccountRecord[]> {
     return this.appendDerived(
       (id) => this.holder.store.loadEvmAccounts(id),
       (id, list) => this.holder.store.saveEvmAccounts(id, list),
@@ -73,16 +73,16 @@ export class WalletKeys {
     );
   }
 
-  getSolanaKeys(index = 0): SolanaKeyInfo {
+  async getSolanaKeys(index = 0): Promise<SolanaKeyInfo> {
     const id = this.requireActive();
-    return { publicKey: solanaPublicKey(this.requireSeed(id), index), accountIndex: index };
+    return { publicKey: solanaPublicKey(await this.requireSeed(id), index), accountIndex: index };
   }
 
   listSolanaAccounts(): SolanaAccountRecord[] {
     return this.holder.store.loadSolanaAccounts(this.requireActive());
   }
 
-  deriveNextSolanaAccount(label?: string | null): SolanaAccountRecord[] {
+  deriveNextSolanaAccount(label?: string | null): Promise<SolanaAccountRecord[]> {
     return this.appendDerived(
       (id) => this.holder.store.loadSolanaAccounts(id),
       (id, list) => this.holder.store.saveSolanaAccounts(id, list),
@@ -90,15 +90,18 @@ export class WalletKeys {
     );
   }
 
-  getSeedPhrase(): string | null {
+  async getSeedPhrase(): Promise<string | null> {
     const id = this.holder.activeAccountId;
     if (!id) return null;
-    return this.holder.store.loadSeedPhrase(id) ?? null;
+    return (await this.holder.store.loadSeedPhrase(id)) ?? null;
   }
 
-  recoverSeedFromBackup(fileContents: string, password: string): { evmAddress: string; seedPhraseFound: boolean } {
+  async recoverSeedFromBackup(fileContents: string, password: string): Promise<{ evmAddress: string; seedPhraseFound: boolean }> {
     const id = this.requireUnseeded();
-    const payload = decryptMobileBackup(fileContents, password);
+    const payload = await decryptMobileBackup(fileContents, password);
+    // The derivation ran off the thread: meanwhile the account may have switched, or another
+    // request may have linked a phrase.
+    if (this.requireUnseeded() !== id) throw new Error(NO_ACTIVE_ACCOUNT);
     if (!isNonEmptyText(payload.seed_phrase)) return { evmAddress: '', seedPhraseFound: false };
     const phrase = payload.seed_phrase.trim();
     if (!isValidMnemonic(phrase)) throw new Error('Backup contains an invalid BIP39 mnemonic');
@@ -121,13 +124,13 @@ export class WalletKeys {
   }
 
   /** Appends the account after the largest stored index (0 for an empty list) and stores the list. */
-  private appendDerived<R extends { accountIndex: number }>(
+  private async appendDerived<R extends { accountIndex: number }>(
     load: (id: string) => R[],
     save: (id: string, list: R[]) => void,
     make: (phrase: string, index: number) => R,
-  ): R[] {
+  ): Promise<R[]> {
     const id = this.requireActive();
-    const phrase = this.requireSeed(id);
+    const phrase = await this.requireSeed(id);
     const list = load(id);
     const index = list.length === 0 ? 0 : Math.max(...list.map((r) => r.accountIndex)) + 1;
     const next = [...list, make(phrase, index)];
@@ -148,9 +151,9 @@ export class WalletKeys {
     return id;
   }
 
-  private evmAccount(index: number): DerivedEvmAccount {
+  private async evmAccount(index: number): Promise<DerivedEvmAccount> {
     const id = this.requireActive();
-    return deriveEvmAccount(this.requireSeed(id), checkIndex(index));
+    return deriveEvmAccount(await this.requireSeed(id), checkIndex(index));
   }
 
   private requireActive(): string {
@@ -159,8 +162,8 @@ export class WalletKeys {
     return id;
   }
 
-  private requireSeed(id: string): string {
-    const phrase = this.holder.store.loadSeedPhrase(id);
+  private async requireSeed(id: string): Promise<string> {
+    const phrase = await this.holder.store.loadSeedPhrase(id);
     if (!phrase) throw new Error(NO_SEED);
     return phrase;
   }

@@ -107,7 +107,8 @@ export const vaultRequests = {
   balance: none<VaultCreditBalance>(),
   deleteLocal: one<{ id: string }, { deleted: true }>(),
   download: one<{ vaultFileId: string }, DecryptedVaultFile>(),
-  downloadShared: one<{ manifest: FileShareManifest }, DecryptedVaultFile>(),
+  /** `senderPublicKey`: who sent the manifest; a signed file is checked against that peer's ML-DSA key on record. */
+  downloadShared: one<{ manifest: FileShareManifest; senderPublicKey: string }, DecryptedVaultFile>(),
   share: one<{ vaultFileId: string; recipientPublicKey: string }, VaultShareResult>(),
   saveToDisk: one<{ defaultFileName: string; dataBase64: string }, SaveToDiskResult>(),
 };

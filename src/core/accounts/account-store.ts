@@ -1,8 +1,9 @@
 // Every local account on disk under the user-data folder: "accounts/index.json" lists them,
 // and one folder per account holds its sealed identity, seed phrase and database key, its
-// derived wallet accounts and its database. All calls are synchronous; every index change
-// reads the index afresh and writes it whole.
-import { createDecipheriv, scryptSync } from 'node:crypto';
+// derived wallet accounts and its database. All calls are synchronous but the seed read (its
+// passphrase form needs scrypt, which runs in the thread pool); every index change reads the
+// index afresh and writes it whole.
+import { createDecipheriv, scrypt } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, type Dirent } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { SecretStore } from '../secret-store.js';
@@ -84,7 +85,13 @@ function readJsonList<T>(path: string): T[] {
   }
 }
 
-function decryptPassphraseSeed(record: Record<string, unknown>, passphrase: string): string {
+function scryptKey(passphrase: string, salt: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(passphrase.normalize('NFKC'), 'utf8'), salt, 32, SEED_SCRYPT, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+async function decryptPassphraseSeed(record: Record<string, unknown>, passphrase: string): Promise<string> {
   if (typeof record.salt !== 'string' || typeof record.nonce !== 'string' || typeof record.ciphertext !== 'string') {
     throw new Error('malformed passphrase-protected seed');
   }
@@ -92,7 +99,7 @@ function decryptPassphraseSeed(record: Record<string, unknown>, passphrase: stri
   const nonce = SdkPrimitives.decodeBase64(record.nonce);
   const sealed = SdkPrimitives.decodeBase64(record.ciphertext);
   if (sealed.length < 16) throw new Error('malformed passphrase-protected seed');
-  const key = scryptSync(Buffer.from(passphrase.normalize('NFKC'), 'utf8'), salt, 32, SEED_SCRYPT);
+  const key = await scryptKey(passphrase, salt);
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, nonce);
     decipher.setAuthTag(sealed.subarray(sealed.length - 16));
@@ -361,7 +368,8 @@ export class AccountStore {
     this.writeAccountIndex(index);
   }
 
-  loadSeedPhrase(id: string, passphrase?: string): string | null {
+  /** Async: the passphrase form is opened with scrypt, which runs in the thread pool. */
+  async loadSeedPhrase(id: string, passphrase?: string): Promise<string | null> {
     const path = this.accountFile(id, SEED_FILE);
     let text: string | null;
     try {
@@ -379,7 +387,7 @@ export class AccountStore {
     if (!isRecord(parsed) || parsed.v !== 2) return text;
     if (!passphrase) throw new Error(SEED_PASSPHRASE_REQUIRED);
     try {
-      return decryptPassphraseSeed(parsed, passphrase);
+      return await decryptPassphraseSeed(parsed, passphrase);
     } catch {
       return null;
     }

@@ -1,7 +1,11 @@
 // Reader of the mobile edition's password-encrypted account backup. This program never
 // writes the format; it opens it to import the identity and recover the seed phrase.
-import { hash } from 'node:crypto';
 import { SdkPrimitives } from '../sdk/primitives.js';
+import { runWorkerTask } from '../worker-task.js';
+import { deriveBackupKey } from './backup-key.js';
+import type { BackupKeyJob } from './backup-key.worker.js';
+
+export { deriveBackupKey };
 
 export interface MobileBackupFile {
   encrypted_data: string;
@@ -68,19 +72,17 @@ export function normalizeBackupEnvelope(value: unknown): MobileBackupFile {
   return envelope;
 }
 
-/** SHA-512 over password and salt, then over its own output, `iterations` times in all (at least once). */
-export function deriveBackupKey(password: string, salt: Uint8Array, iterations: number, length: number): Uint8Array {
-  const input = SdkPrimitives.concatBytes(SdkPrimitives.encodeUtf8(password), salt);
-  let h: Buffer = hash('sha512', input, 'buffer');
-  SdkPrimitives.secureZero(input);
-  for (let i = 1; i < iterations; i++) {
-    const next = hash('sha512', h, 'buffer');
-    h.fill(0);
-    h = next;
-  }
-  const key = new Uint8Array(h.subarray(0, length));
-  h.fill(0);
-  return key;
+/**
+ * Up to this many rounds (about 15 ms here) the key is derived in place: starting a worker
+ * costs more than that. Larger counts run on a worker thread, off the event loop.
+ */
+export const INLINE_BACKUP_ITERATIONS = 10_000;
+
+/** `deriveBackupKey`, on a worker thread unless the count is small. */
+export async function deriveBackupKeyOffThread(password: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  if (iterations <= INLINE_BACKUP_ITERATIONS) return deriveBackupKey(password, salt, iterations, length);
+  const job: BackupKeyJob = { password, salt, iterations, length };
+  return runWorkerTask<Uint8Array>('src/core/backup/backup-key.worker.ts', job);
 }
 
 function clampIterations(n: number): number {
@@ -93,7 +95,7 @@ function hasKeyPair(keys: unknown, name: string): boolean {
   return isRecord(pair) && Boolean(pair.public_key) && Boolean(pair.private_key);
 }
 
-export function decryptMobileBackup(fileText: string, password: string): MobileBackupPayload {
+export async function decryptMobileBackup(fileText: string, password: string): Promise<MobileBackupPayload> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fileText);
@@ -113,7 +115,7 @@ export function decryptMobileBackup(fileText: string, password: string): MobileB
     throw new Error('Backup file contains invalid base64.');
   }
 
-  const key = deriveBackupKey(password, salt, clampIterations(envelope.iterations), BACKUP_KEY_LENGTH);
+  const key = await deriveBackupKeyOffThread(password, salt, clampIterations(envelope.iterations), BACKUP_KEY_LENGTH);
   let opened: Uint8Array;
   try {
     opened = SdkPrimitives.secretboxOpen(box, iv, key);

@@ -1,7 +1,7 @@
 // The identity of an account: an Ed25519 key pair (its base58 public key is the account id), an
 // ML-KEM-768 key pair for key agreement and an ML-DSA key pair for post-quantum signatures, with
 // the plain and the passphrase-encrypted export formats that other clients of the protocol read.
-import { scryptSync } from 'node:crypto';
+import { scrypt } from 'node:crypto';
 import { SdkPrimitives as P, type Bytes } from './primitives.js';
 
 export interface PublicIdentity {
@@ -65,10 +65,13 @@ const SALT_LENGTH = 16;
 const DERIVED_KEY_LENGTH = 32;
 
 // An imported file chooses its own scrypt cost, so a crafted one could otherwise ask for
-// gigabytes of memory or hours of work before the passphrase is even tried.
+// gigabytes of memory or minutes of work before the passphrase is even tried. Besides the
+// bounds of each parameter, 128·N·r·p (the memory of one lane times the lanes, and a measure of
+// the work) is at most 256 MiB: one import then needs at most 256 MiB and about a second here.
 const MAX_SCRYPT_N = 2 ** 20;
 const MAX_SCRYPT_R = 16;
 const MAX_SCRYPT_P = 4;
+const MAX_SCRYPT_BYTES = 256 * 1024 * 1024;
 const SCRYPT_MEMORY_MARGIN = 1024 * 1024;
 
 export class LocalIdentity implements Signer {
@@ -93,6 +96,16 @@ export class LocalIdentity implements Signer {
 
   async signDilithium(message: Bytes): Promise<Bytes> {
     return P.mlDsaSign(message, this.#dilithiumSecretKey, this.#dilithiumContext);
+  }
+
+  /** Signs a message digest that `mlDsaMessageDigest` made under `dilithiumContext`. */
+  async signDilithiumDigest(digest: Bytes): Promise<Bytes> {
+    return P.mlDsaSignDigest(digest, this.#dilithiumSecretKey);
+  }
+
+  /** The ML-DSA signing context (a copy); not secret. */
+  get dilithiumContext(): Bytes {
+    return Uint8Array.from(this.#dilithiumContext);
   }
 
   async decapsulateMlKem(ciphertext: Bytes): Promise<Bytes> {
@@ -184,31 +197,41 @@ function checkedScryptParams(params: unknown): ScryptParams {
   const { N, r, p } = (params ?? {}) as Partial<ScryptParams>;
   const whole = (v: unknown, max: number): v is number => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= max;
   const powerOfTwo = whole(N, MAX_SCRYPT_N) && N > 1 && (N & (N - 1)) === 0;
-  if (!powerOfTwo || !whole(r, MAX_SCRYPT_R) || !whole(p, MAX_SCRYPT_P)) {
+  if (!powerOfTwo || !whole(r, MAX_SCRYPT_R) || !whole(p, MAX_SCRYPT_P) || 128 * N * r * p > MAX_SCRYPT_BYTES) {
     throw new Error(
-      `fromEncryptedExport: unsupported scrypt cost (N=${shownValue(N)}, r=${shownValue(r)}, p=${shownValue(p)}); N must be a power of two up to ${MAX_SCRYPT_N}, r at most ${MAX_SCRYPT_R} and p at most ${MAX_SCRYPT_P}`,
+      `fromEncryptedExport: unsupported scrypt cost (N=${shownValue(N)}, r=${shownValue(r)}, p=${shownValue(p)}); N must be a power of two up to ${MAX_SCRYPT_N}, r at most ${MAX_SCRYPT_R}, p at most ${MAX_SCRYPT_P} and 128·N·r·p at most ${MAX_SCRYPT_BYTES / 2 ** 20} MiB`,
     );
   }
   return { N, r, p } as ScryptParams;
 }
 
-function deriveExportKey(passphrase: string, salt: Bytes, { N, r, p }: ScryptParams): Bytes {
+/** scrypt in the thread pool: the event loop goes on while it runs (100 ms and more). */
+function deriveExportKey(passphrase: string, salt: Bytes, { N, r, p }: ScryptParams): Promise<Bytes> {
   const secret = Buffer.from(passphrase.normalize('NFKC'), 'utf8');
-  try {
-    const maxmem = 128 * N * r * p + SCRYPT_MEMORY_MARGIN;
-    return scryptSync(secret, salt, DERIVED_KEY_LENGTH, { N, r, p, maxmem });
-  } finally {
-    secret.fill(0);
-  }
+  const maxmem = 128 * N * r * p + SCRYPT_MEMORY_MARGIN;
+  return new Promise<Bytes>((resolve, reject) => {
+    try {
+      scrypt(secret, salt, DERIVED_KEY_LENGTH, { N, r, p, maxmem }, (error, key) => {
+        secret.fill(0);
+        if (error) reject(error);
+        else resolve(key);
+      });
+    } catch (error) {
+      // Parameters the platform refuses throw before the work is queued.
+      secret.fill(0);
+      reject(error);
+    }
+  });
 }
 
-export function toEncryptedExport(identity: LocalIdentity, passphrase: string): EncryptedIdentityExport {
+export async function toEncryptedExport(identity: LocalIdentity, passphrase: string): Promise<EncryptedIdentityExport> {
   let plaintext: Bytes | undefined;
   let key: Bytes | undefined;
   try {
+    // Taken before the derivation: a sign-out meanwhile zero-fills the identity's keys.
     plaintext = P.encodeUtf8(JSON.stringify(identity.toExport()));
     const salt = P.randomBytes(SALT_LENGTH);
-    key = deriveExportKey(passphrase, salt, EXPORT_SCRYPT);
+    key = await deriveExportKey(passphrase, salt, EXPORT_SCRYPT);
     const nonce = P.randomSecretboxNonce();
     const ciphertext = P.secretboxSeal(plaintext, nonce, key);
     return {
@@ -226,17 +249,17 @@ export function toEncryptedExport(identity: LocalIdentity, passphrase: string): 
   }
 }
 
-export function fromEncryptedExport(
+export async function fromEncryptedExport(
   blob: EncryptedIdentityExport,
   passphrase: string,
   options: IdentityOptions = {},
-): LocalIdentity {
+): Promise<LocalIdentity> {
   const texts = [blob?.salt, blob?.nonce, blob?.ciphertext];
   if (blob?.magic !== ENCRYPTED_EXPORT_MAGIC || blob.version !== 1 || !texts.every((t) => typeof t === 'string')) {
     throw new Error('fromEncryptedExport: unrecognized blob format');
   }
   const params = checkedScryptParams(blob.scrypt);
-  const key = deriveExportKey(passphrase, P.decodeBase64(blob.salt), params);
+  const key = await deriveExportKey(passphrase, P.decodeBase64(blob.salt), params);
   try {
     const nonce = P.decodeBase64(blob.nonce);
     const ciphertext = P.decodeBase64(blob.ciphertext);

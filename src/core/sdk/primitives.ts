@@ -1,6 +1,7 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { shake256 } from '@noble/hashes/sha3.js';
 import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
@@ -271,6 +272,25 @@ function mlDsaSign(message: Bytes, secretKey: Bytes, context: Bytes = new Uint8A
   return ml_dsa65.sign(message, secretKey, { context });
 }
 
+const ML_DSA_DIGEST_LENGTH = 64;
+
+/**
+ * The 64-byte message representative µ that ML-DSA signs: H(H(pk) || 0 || |ctx| || ctx || M).
+ * It needs only the public key, so the long hash of a large message can run on another thread
+ * and `mlDsaSignDigest` then signs µ with the secret key; the signature is the one `mlDsaSign`
+ * makes of the message.
+ */
+function mlDsaMessageDigest(message: Bytes, publicKey: Bytes, context: Bytes = new Uint8Array(0)): Bytes {
+  if (context.length > 255) throw new RangeError('context should be 255 bytes or less');
+  const tr = shake256(publicKey, { dkLen: ML_DSA_DIGEST_LENGTH });
+  return shake256.create({ dkLen: ML_DSA_DIGEST_LENGTH }).update(tr).update(Uint8Array.of(0, context.length)).update(context).update(message).digest();
+}
+
+function mlDsaSignDigest(digest: Bytes, secretKey: Bytes): Bytes {
+  if (digest.length !== ML_DSA_DIGEST_LENGTH) throw new Error('mlDsaSignDigest: expected a 64-byte message digest');
+  return ml_dsa65.internal.sign(digest, secretKey, { externalMu: true });
+}
+
 function mlDsaVerify(message: Bytes, signature: Bytes, publicKey: Bytes, context: Bytes = new Uint8Array(0)): boolean {
   try {
     return ml_dsa65.verify(signature, message, publicKey, { context });
@@ -357,7 +377,9 @@ export const SdkPrimitives = Object.freeze({
   jcsCanonicalize,
   legacyRnSignedMessageBytes,
   mlDsaGenerateKeyPair,
+  mlDsaMessageDigest,
   mlDsaSign,
+  mlDsaSignDigest,
   mlDsaVerify,
   mlKemDecap,
   mlKemEncap,

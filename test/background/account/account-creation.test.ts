@@ -58,7 +58,7 @@ async function storedAccount() {
   await h.service.createIdentity('Alice', PASS);
   const id = h.service.activeAccountId!;
   const plain = h.service.exportIdentityPlain();
-  const encrypted = h.service.exportIdentity(PASS);
+  const encrypted = await h.service.exportIdentity(PASS);
   await h.service.logout();
   return { id, plain, encrypted };
 }
@@ -82,11 +82,11 @@ function expectSignedOutWithDatabaseClosed(): void {
 }
 
 /** The files of a finished account: identity (opening under PASS), seed phrase, both wallet lists, database key. */
-function expectCompleteAccount(store: AccountStore, userData: string, id: string): void {
+async function expectCompleteAccount(store: AccountStore, userData: string, id: string): Promise<void> {
   const stored = store.loadIdentity(id);
   expect(stored?.publicKey).toBe(id);
-  expect(fromEncryptedExport(stored!.encryptedExport, PASS).publicIdentity.publicKey).toBe(id);
-  expect(deriveSolanaAccount(store.loadSeedPhrase(id)!, 0).publicKey).toBe(id);
+  expect((await fromEncryptedExport(stored!.encryptedExport, PASS)).publicIdentity.publicKey).toBe(id);
+  expect(deriveSolanaAccount((await store.loadSeedPhrase(id))!, 0).publicKey).toBe(id);
   expect(store.loadEvmAccounts(id)).toHaveLength(1);
   expect(store.loadSolanaAccounts(id)).toEqual([{ accountIndex: 0, publicKey: id, label: 'Primary' }]);
   expect(existsSync(join(userData, 'accounts', id, 'db.key.enc'))).toBe(true);
@@ -120,7 +120,7 @@ describe('a sign-up or import that fails', () => {
       'Login failed after register',
     ],
     ['a plain import the server does not know', () => plainImport(randomIdentity().toExport()), unknownNotRecognized],
-    ['an encrypted import the server does not know', () => encryptedImport(toEncryptedExport(randomIdentity(), PASS)), unknownNotRecognized],
+    ['an encrypted import the server does not know', async () => encryptedImport(await toEncryptedExport(randomIdentity(), PASS)), unknownNotRecognized],
     ['a mobile backup the server does not know', () => backupImport(randomIdentity().toExport()), unknownNotRecognized],
     ['a plain import of the stored account', (alice: Stored) => plainImport(alice.plain), ALREADY_STORED],
     ['an encrypted import of the stored account', (alice: Stored) => encryptedImport(alice.encrypted), ALREADY_STORED],
@@ -200,15 +200,15 @@ describe('a sign-up interrupted at each write', () => {
         store.removeInterruptedWrites();
         store.removeOrphanAccountFolders();
         const entries = store.listAccountEntries();
-        expectCompleteAccount(store, state, alice.id);
+        await expectCompleteAccount(store, state, alice.id);
         const entry = entries.find((e) => e.id === bob);
         listed.push(entry !== undefined);
         if (entry) {
-          expectCompleteAccount(store, state, bob);
+          await expectCompleteAccount(store, state, bob);
           expect(entry).toMatchObject({ hasSeedPhrase: true, evmAddress: store.loadEvmAccounts(bob)[0].address });
         } else if (existsSync(join(state, 'accounts', bob))) {
           // Only the last moment, with every file written but the index entry, keeps a folder.
-          expectCompleteAccount(store, state, bob);
+          await expectCompleteAccount(store, state, bob);
         }
       }
       // The index entry is the last write: only the finished state lists the account.

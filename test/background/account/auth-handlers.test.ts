@@ -84,7 +84,7 @@ describe('auth requests', () => {
     await vi.waitFor(() => expect(h.realtime.start).toHaveBeenCalledTimes(2));
 
     const { encryptedExport } = (await call(C.AUTH_EXPORT_IDENTITY, { passphrase: 'export pass' })) as { encryptedExport: any };
-    expect(fromEncryptedExport(encryptedExport, 'export pass').publicIdentity.publicKey).toBe(created.publicKey);
+    expect((await fromEncryptedExport(encryptedExport, 'export pass')).publicIdentity.publicKey).toBe(created.publicKey);
   });
 
   it('logs a failing realtime start without failing the request', async () => {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  checkpointDatabase,
+  holdCheckpointedFile,
   runFullBackup,
   type FullBackupRequest,
   type SaveDialogOptions,
@@ -181,5 +183,24 @@ describe('full backup file', () => {
     expect(dialogCalls).toHaveLength(0);
     reader.exec('COMMIT');
     reader.close();
+  });
+
+  it('keeps the checkpointed file as it is while it is read, however much is written and checkpointed meanwhile', () => {
+    const path = join(dir, 'velmora.db');
+    checkpointDatabase(db);
+    const atCheckpoint = readFileSync(path);
+    const release = holdCheckpointedFile(path);
+    // Enough to pass the automatic checkpoint's threshold several times over.
+    const insert = db.prepare('INSERT INTO notes(id) VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) insert.run(`later note ${i} ${'x'.repeat(200)}`);
+    })();
+    db.pragma('wal_checkpoint(PASSIVE)');
+    expect(readFileSync(path).equals(atCheckpoint)).toBe(true);
+
+    release();
+    checkpointDatabase(db);
+    expect(readFileSync(path).equals(atCheckpoint)).toBe(false);
+    expect(db.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(20_001);
   });
 });

@@ -60,7 +60,7 @@ describe('importing identities', () => {
   it('imports an encrypted export, keeping it as given or re-sealing it under a local passphrase', async () => {
     const { service } = h;
     const carol = await otherUser(h.server, randomIdentity(), 'Carol');
-    const given = toEncryptedExport(carol.identity, 'import passphrase');
+    const given = await toEncryptedExport(carol.identity, 'import passphrase');
     await expect(
       service.importEncryptedIdentity({ encryptedExport: given, importPassphrase: 'wrong passphrase', localPassphrase: '' }),
     ).rejects.toThrow('Wrong import passphrase, or the encrypted export is malformed.');
@@ -71,16 +71,16 @@ describe('importing identities', () => {
 
     const dave = await otherUser(h.server, randomIdentity(), 'Dave');
     await expect(
-      service.importEncryptedIdentity({ encryptedExport: toEncryptedExport(dave.identity, 'import passphrase'), importPassphrase: 'import passphrase', localPassphrase: 'short' }),
+      service.importEncryptedIdentity({ encryptedExport: await toEncryptedExport(dave.identity, 'import passphrase'), importPassphrase: 'import passphrase', localPassphrase: 'short' }),
     ).rejects.toThrow('Local passphrase must be at least 8 characters.');
     await service.importEncryptedIdentity({
-      encryptedExport: toEncryptedExport(dave.identity, 'import passphrase'),
+      encryptedExport: await toEncryptedExport(dave.identity, 'import passphrase'),
       importPassphrase: 'import passphrase',
       localPassphrase: 'local passphrase',
       displayName: 'Dave',
     });
     const stored = h.store.loadIdentity(dave.publicKey)!.encryptedExport;
-    expect(fromEncryptedExport(stored, 'local passphrase').publicIdentity.publicKey).toBe(dave.publicKey);
+    expect((await fromEncryptedExport(stored, 'local passphrase')).publicIdentity.publicKey).toBe(dave.publicKey);
     await service.logout();
     await service.restoreIdentity('local passphrase', dave.publicKey);
     expect(service.status().publicKey).toBe(dave.publicKey);
@@ -132,7 +132,7 @@ describe('importing identities', () => {
       groupPublicKey: null,
     });
     expect(listConversationSummaries().map((c: { id: string; type: string }) => [c.id, c.type]).sort()).toEqual([[peer, 'dm'], ['grp-1', 'group']].sort());
-    expect(service.getSeedPhrase()).toBe(phrase);
+    expect(await service.getSeedPhrase()).toBe(phrase);
     expect(service.listEvmAccounts()[0]).toMatchObject({ accountIndex: 0, address: deriveEvmAccount(phrase).address, label: 'Primary' });
   });
 
@@ -153,9 +153,9 @@ describe('importing identities', () => {
     );
     await service.importVelmoraBackup({ fileContents: file, backupPassword: 'pw', localPassphrase: PASS });
     expect(service.listEvmAccounts()).toEqual([{ accountIndex: 0, address: '0xabc', publicKey: '0xabc', label: 'Primary' }]);
-    expect(service.getSeedPhrase()).toBeNull();
-    expect(() => service.getEvmKeys()).toThrow('No seed phrase stored for this account');
-    expect(service.recoverSeedFromBackup(file, 'pw')).toEqual({ evmAddress: '', seedPhraseFound: false });
+    expect(await service.getSeedPhrase()).toBeNull();
+    await expect(service.getEvmKeys()).rejects.toThrow('No seed phrase stored for this account');
+    expect(await service.recoverSeedFromBackup(file, 'pw')).toEqual({ evmAddress: '', seedPhraseFound: false });
     const other = newMnemonic();
     expect(() => service.linkSeedPhrase('not a phrase')).toThrow('Invalid BIP39 mnemonic');
     expect(() => service.linkSeedPhrase(other)).toThrow(
@@ -181,8 +181,8 @@ describe('imported keys that do not belong together', () => {
     ['a plain export', (m: Awaited<ReturnType<typeof mismatched>>) => h.service.importIdentity({ exportBlob: JSON.stringify(m.ex), passphrase: PASS })],
     [
       'a passphrase export',
-      (m: Awaited<ReturnType<typeof mismatched>>) =>
-        h.service.importEncryptedIdentity({ encryptedExport: toEncryptedExport(m.identity, 'import passphrase'), importPassphrase: 'import passphrase' }),
+      async (m: Awaited<ReturnType<typeof mismatched>>) =>
+        h.service.importEncryptedIdentity({ encryptedExport: await toEncryptedExport(m.identity, 'import passphrase'), importPassphrase: 'import passphrase' }),
     ],
     [
       'a mobile backup',
@@ -205,7 +205,7 @@ describe('imported keys that do not belong together', () => {
 
   it('still unlocks such an identity once it is stored: the check is for imports only', async () => {
     const m = await mismatched();
-    h.store.saveIdentity(m.id, { displayName: 'Mixed', encryptedExport: toEncryptedExport(m.identity, PASS), publicKey: m.id, createdAt: 1_700_000_000 });
+    h.store.saveIdentity(m.id, { displayName: 'Mixed', encryptedExport: await toEncryptedExport(m.identity, PASS), publicKey: m.id, createdAt: 1_700_000_000 });
     await h.service.restoreIdentity(PASS, m.id);
     expect(h.service.status()).toMatchObject({ isLoggedIn: true, publicKey: m.id });
   });
@@ -214,11 +214,11 @@ describe('imported keys that do not belong together', () => {
 describe('exports', () => {
   it('exports the unlocked identity plain and encrypted', async () => {
     const { service } = h;
-    expect(() => service.exportIdentity(PASS)).toThrow('Not logged in');
+    await expect(service.exportIdentity(PASS)).rejects.toThrow('Not logged in');
     expect(() => service.exportIdentityPlain()).toThrow('Not logged in');
     await service.createIdentity('Alice', PASS);
     const id = service.activeAccountId!;
     expect(service.exportIdentityPlain().publicIdentity.publicKey).toBe(id);
-    expect(fromEncryptedExport(service.exportIdentity('x'), 'x').publicIdentity.publicKey).toBe(id);
+    expect((await fromEncryptedExport(await service.exportIdentity('x'), 'x')).publicIdentity.publicKey).toBe(id);
   });
 });

@@ -34,7 +34,7 @@ describe('creating an account', () => {
     expect(h.realtime.stop).toHaveBeenCalled();
 
     // The account id is the first Solana address of the stored phrase.
-    const phrase = service.getSeedPhrase()!;
+    const phrase = (await service.getSeedPhrase())!;
     expect(phrase.split(' ')).toHaveLength(24);
     expect(deriveSolanaAccount(phrase, 0).publicKey).toBe(id);
     const evm = deriveEvmAccount(phrase, 0);
@@ -43,7 +43,7 @@ describe('creating an account', () => {
     expect(h.store.listAccountEntries()[0]).toMatchObject({ hasSeedPhrase: true, evmAddress: evm.address });
     expect((await service.client.fetchUser(id)).display_name).toBe('Alice');
 
-    expect(service.deriveNextSolanaAccount('')).toEqual([
+    expect(await service.deriveNextSolanaAccount('')).toEqual([
       { accountIndex: 0, publicKey: id, label: 'Primary' },
       { accountIndex: 1, publicKey: deriveSolanaAccount(phrase, 1).publicKey, label: 'Account 1' },
     ]);
@@ -51,12 +51,12 @@ describe('creating an account', () => {
       { accountIndex: 0, publicKey: id, label: 'Primary' },
       { accountIndex: 3, publicKey: deriveSolanaAccount(phrase, 3).publicKey, label: 'Old' },
     ]);
-    expect(service.deriveNextSolanaAccount().at(-1)).toEqual({ accountIndex: 4, publicKey: deriveSolanaAccount(phrase, 4).publicKey, label: 'Account 4' });
-    const evmList = service.deriveNextEvmAccount('Savings');
+    expect((await service.deriveNextSolanaAccount()).at(-1)).toEqual({ accountIndex: 4, publicKey: deriveSolanaAccount(phrase, 4).publicKey, label: 'Account 4' });
+    const evmList = await service.deriveNextEvmAccount('Savings');
     expect(evmList[1]).toEqual({ accountIndex: 1, address: deriveEvmAccount(phrase, 1).address, publicKey: deriveEvmAccount(phrase, 1).publicKey, label: 'Savings' });
-    expect(service.getEvmKeys(1)).toEqual({ address: evmList[1].address, publicKey: evmList[1].publicKey, accountIndex: 1 });
-    expect(service.getEvmPrivateKey(1)).toBe(deriveEvmAccount(phrase, 1).privateKey);
-    expect(service.getSolanaKeys()).toEqual({ publicKey: id, accountIndex: 0 });
+    expect(await service.getEvmKeys(1)).toEqual({ address: evmList[1].address, publicKey: evmList[1].publicKey, accountIndex: 1 });
+    expect(await service.getEvmPrivateKey(1)).toBe(deriveEvmAccount(phrase, 1).privateKey);
+    expect(await service.getSolanaKeys()).toEqual({ publicKey: id, accountIndex: 0 });
     expect(() => service.linkSeedPhrase(phrase)).toThrow('This account already has a seed phrase linked');
   });
 
@@ -67,7 +67,7 @@ describe('creating an account', () => {
     expect([first.displayName, second.displayName]).toEqual(['First', 'Second']);
     expect(service.status()).toMatchObject({ publicKey: second.id, displayName: 'Second' });
     for (const entry of [first, second]) {
-      expect(deriveSolanaAccount(h.store.loadSeedPhrase(entry.id)!, 0).publicKey).toBe(entry.id);
+      expect(deriveSolanaAccount((await h.store.loadSeedPhrase(entry.id))!, 0).publicKey).toBe(entry.id);
     }
   });
 });
@@ -81,7 +81,7 @@ describe('signing out and unlocking', () => {
     expect(service.status()).toMatchObject({ isLoggedIn: false, publicKey: null, displayName: null, activeAccountId: id, hasIdentity: true });
     expect(() => service.client).toThrow('SDK not initialized');
     expect(() => service.keyStore).toThrow('KeyStore not initialized');
-    expect(service.getSeedPhrase()).toBeNull();
+    expect(await service.getSeedPhrase()).toBeNull();
     expect(() => service.listEvmAccounts()).toThrow('No active account');
 
     await expect(service.restoreIdentity('wrong passphrase')).rejects.toThrow('Wrong passphrase or corrupted identity blob');

@@ -2,7 +2,10 @@
 // previewed, what cannot be opened, and the one summary line.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BridgeRequestChannels as C } from '../../../src/bridge/channels.js';
+import { dmHandlers } from '../../../src/background/messaging/dm-handlers.js';
 import { dmReplyBody } from '../../../src/background/messaging/wire-format.js';
+import { yieldToEventLoop } from '../../../src/core/event-loop.js';
+import { sealDmMessage } from '../../../src/core/sdk/dm.js';
 import { deleteMessageRow, getDb, listConversationSummaries, loadConversationMessages } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
 import { otherUser } from '../account/support/harness.js';
@@ -191,5 +194,66 @@ describe('dm:sync against a bad listing', () => {
   it('fails the request when the conversation cannot be fetched', async () => {
     w.h.server.faults.failRoute({ method: 'GET', path: `/api/v1/conversations/${w.me}/${bob.publicKey}` }, 503, { success: false, error: 'Service unavailable' }, { times: 1 });
     await expect(sync(bob.publicKey)).rejects.toThrow('Service unavailable');
+  });
+});
+
+describe('dm:sync of a long history', () => {
+  const countStored = (peer: string) => getDb().prepare('SELECT COUNT(*) FROM messages WHERE conversation_id = ?').pluck().get(peer) as number;
+
+  /** `count` messages from the peer, sealed and signed as the server would list them. */
+  async function history(peer: Peer, count: number): Promise<Record<string, unknown>[]> {
+    const key = (await peer.client.keyStore.getConversationKey(w.me))!;
+    const listed: Record<string, unknown>[] = [];
+    for (let i = 0; i < count; i++) {
+      const { request } = await sealDmMessage({ sender: peer.client.signer, recipientPublicKey: w.me, conversationKey: key, text: `old ${i}`, type: 'text' });
+      listed.push({ ...request, timestamp: 1_700_000_000 + i });
+    }
+    return listed;
+  }
+
+  /** A sync through handlers whose yield records how many messages were stored when it was called. */
+  function pacedSync(onYield: (call: number) => Promise<void> = yieldToEventLoop) {
+    const storedAtYield: number[] = [];
+    const handlers = dmHandlers(w.h.service, {
+      yieldToLoop: async () => {
+        storedAtYield.push(countStored(carol.publicKey));
+        await onYield(storedAtYield.length);
+      },
+    });
+    return { storedAtYield, run: () => handlers[C.DM_SYNC]({ peerPublicKey: carol.publicKey }) };
+  }
+
+  let carol: Peer;
+  beforeAll(async () => {
+    carol = await connectedPeer(w, 'Carol');
+  });
+
+  it('hands the event loop back every few of 1,000 messages and stores them all', async () => {
+    const listed = await history(carol, 1000);
+    w.h.server.faults.failRoute({ method: 'GET', path: `/api/v1/conversations/${w.me}/${carol.publicKey}` }, 200, { success: true, conversation: { messages: listed } }, { times: 1 });
+    const { storedAtYield, run } = pacedSync();
+    expect(await run()).toEqual({ added: 1000 });
+    expect(countStored(carol.publicKey)).toBe(1000);
+    const marks = [0, ...storedAtYield, 1000];
+    const gaps = marks.slice(1).map((n, i) => n - marks[i]);
+    // Every few messages: never more than 10 stored between two yields.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(10);
+    expect(storedAtYield.length).toBeGreaterThanOrEqual(100);
+    expect(row(carol.publicKey, listed[999].nonce as string)?.plaintext).toBe('old 999');
+  });
+
+  it('stops writing when the account signs out while it yields', async () => {
+    const listed = await history(carol, 40);
+    w.h.server.faults.failRoute({ method: 'GET', path: `/api/v1/conversations/${w.me}/${carol.publicKey}` }, 200, { success: true, conversation: { messages: listed } }, { times: 1 });
+    const before = countStored(carol.publicKey);
+    const { storedAtYield, run } = pacedSync(async (call) => {
+      if (call === 1) await w.h.service.logout();
+      await yieldToEventLoop();
+    });
+    const { added } = (await run()) as { added: number };
+    expect(storedAtYield).toHaveLength(1);
+    expect(added).toBe(storedAtYield[0] - before);
+    await w.h.service.restoreIdentity('correct horse');
+    expect(countStored(carol.publicKey)).toBe(storedAtYield[0]);
   });
 });

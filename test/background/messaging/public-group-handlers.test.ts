@@ -12,6 +12,8 @@ import {
   upsertConversation,
 } from '../../../src/core/db/index.js';
 import { toPublicGroupView } from '../../../src/background/messaging/public-group-handlers.js';
+import { groupHandlers } from '../../../src/background/messaging/group-handlers.js';
+import { yieldToEventLoop } from '../../../src/core/event-loop.js';
 import { member, startGroupWorld, type GroupWorld, type Member } from './group-harness.js';
 
 let w: GroupWorld;
@@ -249,5 +251,44 @@ describe('public groups in the groups requests', () => {
     expect(String(warn.mock.calls[0][0])).toContain(`[public-group:sync] ${groupId.slice(0, 8)}… 403`);
     warn.mockRestore();
     expect(w.trace()).not.toContain(`[public-group:sync] ${groupId.slice(0, 8)}… 403 → removing stale local group`);
+  });
+});
+
+describe('group syncs of long histories', () => {
+  /** A `groups` sync whose yields are counted. */
+  function countedSync() {
+    let yields = 0;
+    const handlers = groupHandlers(w.h.service, {
+      yieldToLoop: () => {
+        yields++;
+        return yieldToEventLoop();
+      },
+    });
+    return { yields: () => yields, run: (groupId: string) => handlers[C.GROUPS_SYNC]({ groupId }) };
+  }
+  const listing = (groupId: string, count: number, text: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => ({ nonce: `long-${groupId}-${i}`, group_id: groupId, sender_public_key: bob.publicKey, text: text(i), timestamp: 1_700_000_000 + i }));
+
+  it.each([
+    ['public', 199, 2],
+    ['private', 60, 6],
+  ] as const)('a %s group of %i messages hands the event loop back at least %i times', async (kind, count, least) => {
+    const sync = countedSync();
+    let groupId: string;
+    let listed;
+    if (kind === 'public') {
+      groupId = await joinedGroup('Long public');
+      listed = vi.spyOn(w.h.service.client, 'getPublicGroupMessages').mockResolvedValueOnce({ success: true, messages: listing(groupId, count, (i) => `m${i}`) });
+    } else {
+      groupId = (await w.call(C.GROUPS_CREATE, { name: 'Long private' })).groupId;
+      // Envelopes that do not open: each is still stored, without text.
+      listed = vi.spyOn(w.h.service.client.rest, 'getGroupMessages').mockResolvedValueOnce({ success: true, messages: listing(groupId, count, () => 'not an envelope') });
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await sync.run(groupId)).toEqual({ added: count });
+    expect(stored(groupId)).toHaveLength(count);
+    expect(sync.yields()).toBeGreaterThanOrEqual(least);
+    listed.mockRestore();
+    warn.mockRestore();
   });
 });

@@ -29,17 +29,17 @@ describe('linking a seed phrase', () => {
     await service.importIdentity({ exportBlob: gus.identity.toExport(), passphrase: PASS, displayName: 'Gus' });
     const keys = { solana: { public_key: 'x', private_key: 'x' }, quantum: { public_key: 'x', private_key: 'x' }, dilithium: { public_key: 'x', private_key: 'x' } };
 
-    expect(() => service.recoverSeedFromBackup(writeMobileBackup({ keys, seed_phrase: 'twelve words that are not a phrase' }, 'pw'), 'pw')).toThrow(
+    await expect(service.recoverSeedFromBackup(writeMobileBackup({ keys, seed_phrase: 'twelve words that are not a phrase' }, 'pw'), 'pw')).rejects.toThrow(
       'Backup contains an invalid BIP39 mnemonic',
     );
-    expect(() => service.recoverSeedFromBackup(writeMobileBackup({ keys, seed_phrase: newMnemonic() }, 'pw'), 'pw')).toThrow(
+    await expect(service.recoverSeedFromBackup(writeMobileBackup({ keys, seed_phrase: newMnemonic() }, 'pw'), 'pw')).rejects.toThrow(
       'The seed phrase in this backup does not match the current account. The derived Solana public key does not match your identity.',
     );
-    expect(service.recoverSeedFromBackup(writeMobileBackup({ keys, seed_phrase: ` ${phrase} ` }, 'pw'), 'pw')).toEqual({
+    expect(await service.recoverSeedFromBackup(writeMobileBackup({ keys, seed_phrase: ` ${phrase} ` }, 'pw'), 'pw')).toEqual({
       evmAddress: deriveEvmAccount(phrase).address,
       seedPhraseFound: true,
     });
-    expect(service.getSeedPhrase()).toBe(phrase);
+    expect(await service.getSeedPhrase()).toBe(phrase);
     expect(service.listSolanaAccounts()).toEqual([{ accountIndex: 0, publicKey: gus.publicKey, label: 'Primary' }]);
     expect(() => service.linkSeedPhrase(phrase)).toThrow('This account already has a seed phrase linked');
 
@@ -47,6 +47,6 @@ describe('linking a seed phrase', () => {
     const hal = await otherUser(h.server, generateIdentityFromEd25519(deriveSolanaSecretKey(phrase2)), 'Hal');
     await service.importIdentity({ exportBlob: hal.identity.toExport(), passphrase: PASS, displayName: 'Hal' });
     expect(service.linkSeedPhrase(`  ${phrase2}\n`)).toEqual({ evmAddress: deriveEvmAccount(phrase2).address });
-    expect(service.getSeedPhrase()).toBe(phrase2);
+    expect(await service.getSeedPhrase()).toBe(phrase2);
   });
 });

@@ -216,22 +216,22 @@ describe('sealing', () => {
     expect(s.hasAnyAccount()).toBe(false);
   });
 
-  it('reads "PLAIN:" values and seals them again once the store is available', () => {
+  it('reads "PLAIN:" values and seals them again once the store is available', async () => {
     const a = newKey();
     const dir = join(accountsDir(), a);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'seed.enc'), 'PLAIN:old words');
     secrets.setAvailable(false);
-    expect(store.loadSeedPhrase(a)).toBe('old words');
+    expect(await store.loadSeedPhrase(a)).toBe('old words');
     expect(readFileSync(join(dir, 'seed.enc'), 'utf8')).toBe('PLAIN:old words');
 
     secrets.setAvailable(true);
-    expect(store.loadSeedPhrase(a)).toBe('old words');
+    expect(await store.loadSeedPhrase(a)).toBe('old words');
     const resealed = readFileSync(join(dir, 'seed.enc'));
     expect(resealed.toString('utf8').startsWith('PLAIN:')).toBe(false);
     expect(statSync(join(dir, 'seed.enc')).mode & 0o777).toBe(0o600);
     expect(secrets.decryptString(resealed)).toBe('old words');
-    expect(store.loadSeedPhrase(a)).toBe('old words');
+    expect(await store.loadSeedPhrase(a)).toBe('old words');
   });
 
   it('refuses a sealed value that does not open, with no plaintext fallback', () => {
@@ -255,24 +255,24 @@ describe('seed phrase', () => {
     return JSON.stringify({ v: 2, salt: salt.toString('base64'), nonce: nonce.toString('base64'), ciphertext: body.toString('base64') });
   }
 
-  it('keeps the plain form and marks the entry', () => {
+  it('keeps the plain form and marks the entry', async () => {
     const a = newKey();
     store.saveIdentity(a, identity(a));
     expect(store.seedFileExists(a)).toBe(false);
-    expect(store.loadSeedPhrase(a)).toBeNull();
+    expect(await store.loadSeedPhrase(a)).toBeNull();
     store.saveSeedPhrase(a, 'abandon ability able');
     expect(store.seedFileExists(a)).toBe(true);
-    expect(store.loadSeedPhrase(a)).toBe('abandon ability able');
+    expect(await store.loadSeedPhrase(a)).toBe('abandon ability able');
     expect(store.listAccountEntries()[0].hasSeedPhrase).toBe(true);
   });
 
-  it('opens the passphrase form only with its passphrase', () => {
+  it('opens the passphrase form only with its passphrase', async () => {
     const a = newKey();
     mkdirSync(join(accountsDir(), a), { recursive: true });
     writeFileSync(join(accountsDir(), a, 'seed.enc'), secrets.encryptString(passphraseForm('zoo zoo wrong', 'caf\u00e9 secret')));
-    expect(() => store.loadSeedPhrase(a)).toThrow(new Error('Seed phrase is passphrase-protected. Provide the passphrase to unlock.'));
-    expect(store.loadSeedPhrase(a, 'not it')).toBeNull();
-    expect(store.loadSeedPhrase(a, 'cafe\u0301 secret')).toBe('zoo zoo wrong');
+    await expect(store.loadSeedPhrase(a)).rejects.toThrow(new Error('Seed phrase is passphrase-protected. Provide the passphrase to unlock.'));
+    expect(await store.loadSeedPhrase(a, 'not it')).toBeNull();
+    expect(await store.loadSeedPhrase(a, 'cafe\u0301 secret')).toBe('zoo zoo wrong');
   });
 });
 

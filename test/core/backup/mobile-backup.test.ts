@@ -37,29 +37,30 @@ const payload = {
 };
 
 describe('decryptMobileBackup', () => {
-  it('opens a file made by an independent writer, plain or wrapped', () => {
+  it('opens a file made by an independent writer, plain or wrapped', async () => {
     const file = makeBackup(payload, 'correct horse');
-    expect(decryptMobileBackup(JSON.stringify(file), 'correct horse')).toEqual(payload);
+    expect(await decryptMobileBackup(JSON.stringify(file), 'correct horse')).toEqual(payload);
     const wrapped = { encrypted_data: JSON.stringify(file), version: '2' };
-    expect(decryptMobileBackup(JSON.stringify(wrapped), 'correct horse')).toEqual(payload);
+    expect(await decryptMobileBackup(JSON.stringify(wrapped), 'correct horse')).toEqual(payload);
   });
 
   it.each([
     [0, 1],
     [-5, 1],
+    // Above a few thousand rounds the derivation runs on a worker thread.
     [5_000_000, 1_000_000],
-  ])('reads a stored count of %i rounds as %i', (stored, rounds) => {
+  ])('reads a stored count of %i rounds as %i', async (stored, rounds) => {
     const file = makeBackup(payload, 'pw', stored, rounds);
-    expect(decryptMobileBackup(JSON.stringify(file), 'pw').seed_phrase).toBe(payload.seed_phrase);
+    expect((await decryptMobileBackup(JSON.stringify(file), 'pw')).seed_phrase).toBe(payload.seed_phrase);
   });
 
-  it('refuses a wrong password and truncated files', () => {
+  it('refuses a wrong password and truncated files', async () => {
     const file = makeBackup(payload, 'right');
     const text = JSON.stringify(file);
-    expect(() => decryptMobileBackup(text, 'wrong')).toThrow(new Error('Wrong password or the backup file is corrupted.'));
-    expect(() => decryptMobileBackup(text.slice(0, text.length - 20), 'right')).toThrow(new Error('Backup file is not valid JSON.'));
+    await expect(decryptMobileBackup(text, 'wrong')).rejects.toThrow(new Error('Wrong password or the backup file is corrupted.'));
+    await expect(decryptMobileBackup(text.slice(0, text.length - 20), 'right')).rejects.toThrow(new Error('Backup file is not valid JSON.'));
     const shortBox = { ...file, encrypted_data: file.encrypted_data.slice(0, 40) };
-    expect(() => decryptMobileBackup(JSON.stringify(shortBox), 'right')).toThrow(new Error('Wrong password or the backup file is corrupted.'));
+    await expect(decryptMobileBackup(JSON.stringify(shortBox), 'right')).rejects.toThrow(new Error('Wrong password or the backup file is corrupted.'));
   });
 
   it.each([
@@ -68,18 +69,18 @@ describe('decryptMobileBackup', () => {
     ['a wrapper around an incomplete file', JSON.stringify({ encrypted_data: JSON.stringify({ encrypted_data: 'x', iv: 'y' }) }), 'Backup wrapper is malformed.'],
     ['a text round count', JSON.stringify({ encrypted_data: 'AA==', salt: 'AA==', iv: 'AA==', iterations: '1000' }), 'Backup file is missing required fields (encrypted_data, salt, iv, iterations).'],
     ['bad base64', JSON.stringify({ encrypted_data: 'AA==', salt: '!!', iv: 'AA==', iterations: 1 }), 'Backup file contains invalid base64.'],
-  ])('refuses %s', (_name, text, message) => {
-    expect(() => decryptMobileBackup(text, 'pw')).toThrow(new Error(message));
+  ])('refuses %s', async (_name, text, message) => {
+    await expect(decryptMobileBackup(text, 'pw')).rejects.toThrow(new Error(message));
   });
 
-  it('checks the decrypted payload', () => {
+  it('checks the decrypted payload', async () => {
     const notJson = (() => {
       const salt = randomBytes(16);
       const iv = randomBytes(24);
       const box = nacl.secretbox(Buffer.from('not json'), iv, keyFor('pw', salt, 1));
       return { encrypted_data: Buffer.from(box).toString('base64'), salt: salt.toString('base64'), iv: iv.toString('base64'), iterations: 1 };
     })();
-    expect(() => decryptMobileBackup(JSON.stringify(notJson), 'pw')).toThrow(new Error('Decrypted payload is not valid JSON.'));
+    await expect(decryptMobileBackup(JSON.stringify(notJson), 'pw')).rejects.toThrow(new Error('Decrypted payload is not valid JSON.'));
     const { quantum: _q, ...withoutKem } = payload.keys;
     const cases: [unknown, string][] = [
       [{ keys: { quantum: payload.keys.quantum } }, 'Backup is missing the Solana (Ed25519) identity key.'],
@@ -88,7 +89,7 @@ describe('decryptMobileBackup', () => {
       [42, 'Backup is missing the Solana (Ed25519) identity key.'],
     ];
     for (const [body, message] of cases) {
-      expect(() => decryptMobileBackup(JSON.stringify(makeBackup(body, 'pw', 1)), 'pw')).toThrow(new Error(message));
+      await expect(decryptMobileBackup(JSON.stringify(makeBackup(body, 'pw', 1)), 'pw')).rejects.toThrow(new Error(message));
     }
   });
 });

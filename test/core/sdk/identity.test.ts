@@ -19,13 +19,13 @@ const isZero = (bytes: Uint8Array) => bytes.every((b) => b === 0);
 // One encrypted export shared by the slow (scrypt N=32768) cases.
 const alice = newIdentity();
 const PASS = 'correct horse battery';
-const aliceBlob = toEncryptedExport(alice, PASS);
+const aliceBlob = await toEncryptedExport(alice, PASS);
 
 /** An export sealed by hand (node scrypt + tweetnacl), with the cost of our choosing. */
 function handMadeExport(identity: LocalIdentity, passphrase: string, scrypt = { N: 1024, r: 8, p: 1 }): EncryptedIdentityExport {
   const salt = nacl.randomBytes(16);
   const nonce = nacl.randomBytes(24);
-  const key = scryptSync(Buffer.from(passphrase, 'utf8'), salt, 32, { ...scrypt, maxmem: 256 * 1024 * 1024 });
+  const key = scryptSync(Buffer.from(passphrase, 'utf8'), salt, 32, { ...scrypt, maxmem: 512 * 1024 * 1024 });
   const plaintext = Buffer.from(JSON.stringify(identity.toExport()), 'utf8');
   return {
     version: 1,
@@ -117,25 +117,35 @@ describe('encrypted export', () => {
     expect(aliceBlob.publicKeyFingerprint).toBe(expected);
   });
 
-  it('opens under the same passphrase with every key intact', () => {
-    const opened = fromEncryptedExport(aliceBlob, PASS);
+  it('opens under the same passphrase with every key intact', async () => {
+    const opened = await fromEncryptedExport(aliceBlob, PASS);
     expect(opened.toExport()).toEqual(alice.toExport());
   });
 
-  it('opens an export sealed elsewhere with a cost of its own', () => {
+  it('opens an export sealed elsewhere with a cost of its own', async () => {
     const bob = newIdentity();
-    const opened = fromEncryptedExport(handMadeExport(bob, 'bob passphrase', { N: 2048, r: 4, p: 2 }), 'bob passphrase');
+    const opened = await fromEncryptedExport(handMadeExport(bob, 'bob passphrase', { N: 2048, r: 4, p: 2 }), 'bob passphrase');
     expect(opened.toExport()).toEqual(bob.toExport());
   });
 
-  it('reports a wrong passphrase as such, never as a JSON error', () => {
-    expect(() => fromEncryptedExport(aliceBlob, 'not the passphrase')).toThrow(
+  it('opens an export at the largest cost allowed, 128·N·r·p = 256 MiB', async () => {
+    const dave = newIdentity();
+    const opened = await fromEncryptedExport(handMadeExport(dave, 'dave passphrase', { N: 2 ** 18, r: 8, p: 1 }), 'dave passphrase');
+    expect(opened.publicIdentity).toEqual(dave.publicIdentity);
+  });
+
+  it('reports a wrong passphrase as such, never as a JSON error', async () => {
+    await expect(fromEncryptedExport(aliceBlob, 'not the passphrase')).rejects.toThrow(
       new Error('fromEncryptedExport: wrong passphrase or corrupted blob'),
     );
   });
 
   it.each([
     { N: 2 ** 21, r: 8, p: 1 },
+    { N: 2 ** 19, r: 8, p: 1 },
+    { N: 2 ** 18, r: 8, p: 2 },
+    { N: 2 ** 20, r: 4, p: 1 },
+    { N: 2 ** 17, r: 16, p: 2 },
     { N: 1000, r: 8, p: 1 },
     { N: 1, r: 8, p: 1 },
     { N: 32768, r: 17, p: 1 },
@@ -148,8 +158,8 @@ describe('encrypted export', () => {
     { N: 32768, r: Object.create(null), p: 1 },
     { N: 32768, r: 8, p: { toString: 1 } },
     undefined,
-  ])('refuses the scrypt cost %j before deriving anything', (scrypt) => {
-    expect(() => fromEncryptedExport({ ...aliceBlob, scrypt } as never, PASS)).toThrow(/^fromEncryptedExport: unsupported scrypt cost/);
+  ])('refuses the scrypt cost %j before deriving anything', async (scrypt) => {
+    await expect(fromEncryptedExport({ ...aliceBlob, scrypt } as never, PASS)).rejects.toThrow(/^fromEncryptedExport: unsupported scrypt cost/);
   });
 
   it.each([
@@ -159,42 +169,42 @@ describe('encrypted export', () => {
     { nonce: null },
     { ciphertext: { text: 'x' } },
     { ciphertext: undefined },
-  ])('refuses %j as an unrecognized format', (change) => {
-    expect(() => fromEncryptedExport({ ...aliceBlob, ...change } as never, PASS)).toThrow(
+  ])('refuses %j as an unrecognized format', async (change) => {
+    await expect(fromEncryptedExport({ ...aliceBlob, ...change } as never, PASS)).rejects.toThrow(
       new Error('fromEncryptedExport: unrecognized blob format'),
     );
   });
 
-  it('refuses an export whose fingerprint names another key, and accepts one without a fingerprint', () => {
+  it('refuses an export whose fingerprint names another key, and accepts one without a fingerprint', async () => {
     const bob = newIdentity();
     const sealed = handMadeExport(bob, 'pass phrase');
     const foreign = { ...sealed, publicKeyFingerprint: aliceBlob.publicKeyFingerprint };
-    expect(() => fromEncryptedExport(foreign, 'pass phrase')).toThrow(
+    await expect(fromEncryptedExport(foreign, 'pass phrase')).rejects.toThrow(
       new Error('fromEncryptedExport: fingerprint mismatch — blob does not match claimed identity'),
     );
     const { publicKeyFingerprint: _omit, ...bare } = sealed;
-    expect(fromEncryptedExport(bare as EncryptedIdentityExport, 'pass phrase').publicIdentity).toEqual(bob.publicIdentity);
+    expect((await fromEncryptedExport(bare as EncryptedIdentityExport, 'pass phrase')).publicIdentity).toEqual(bob.publicIdentity);
   });
 
-  it('opens with the passphrase written composed or decomposed (NFKC)', () => {
+  it('opens with the passphrase written composed or decomposed (NFKC)', async () => {
     const composed = 'caf\u00e9 \u00fcber pass';
     const decomposed = 'cafe\u0301 u\u0308ber pass';
     expect(composed).not.toBe(decomposed);
     const carol = newIdentity();
     const sealed = handMadeExport(carol, composed.normalize('NFKC'));
-    expect(fromEncryptedExport(sealed, composed).publicIdentity).toEqual(carol.publicIdentity);
-    expect(fromEncryptedExport(sealed, decomposed).publicIdentity).toEqual(carol.publicIdentity);
+    expect((await fromEncryptedExport(sealed, composed)).publicIdentity).toEqual(carol.publicIdentity);
+    expect((await fromEncryptedExport(sealed, decomposed)).publicIdentity).toEqual(carol.publicIdentity);
   });
 });
 
 describe('parse errors', () => {
-  it('never quote the opened text, which holds the secret keys', () => {
+  it('never quote the opened text, which holds the secret keys', async () => {
     const opened = 'ed25519SecretKey=c2VjcmV0 not json';
     const salt = nacl.randomBytes(16);
     const nonce = nacl.randomBytes(24);
     const key = scryptSync(Buffer.from('pass phrase'), salt, 32, { N: 1024, r: 8, p: 1 });
     const blob = { ...aliceBlob, salt: b64(salt), nonce: b64(nonce), scrypt: { N: 1024, r: 8, p: 1 }, ciphertext: b64(nacl.secretbox(Buffer.from(opened), nonce, key)) };
-    expect(() => fromEncryptedExport(blob, 'pass phrase')).toThrow(new Error('fromEncryptedExport: the opened export is not valid JSON'));
+    await expect(fromEncryptedExport(blob, 'pass phrase')).rejects.toThrow(new Error('fromEncryptedExport: the opened export is not valid JSON'));
   });
 });
 

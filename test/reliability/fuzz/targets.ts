@@ -136,8 +136,8 @@ const fewRounds = (text: string): boolean => {
 };
 
 /** What an import takes from a mobile backup: the payload, its identity and its checked keys. */
-function readBackup(text: string): unknown {
-  const payload = decryptMobileBackup(text, BACKUP_PASSWORD);
+async function readBackup(text: string): Promise<unknown> {
+  const payload = await decryptMobileBackup(text, BACKUP_PASSWORD);
   const keys = payload.keys;
   const exported = {
     version: 1,

@@ -13,6 +13,7 @@ import { base58, base64 } from '@scure/base';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
+import { MAX_BRIDGE_FRAME_BYTES as MAX_FRAME_BYTES } from '../../../src/bridge/protocol.js';
 
 export interface AttackTargets {
   host?: { port: number; cookie: string; outsideMarker: string };
@@ -184,7 +185,41 @@ function hostAttacks(port: number, cookie: string, outsideMarker: string): { att
         return { accepted: answeredOk > 0, detail: [...new Set(results.map((r) => `${r.status} ${r.ended}`))].join(', ') };
       },
     },
-    frameAttack('oversize bridge frame (24 MiB)', () => JSON.stringify({ t: 'req', id: 1, ch: 'auth:listAccounts', arg: 'x'.repeat(24 * 1024 * 1024) }), (a) => a.closed === null),
+    {
+      // A frame header that announces more than the bridge takes, then a trickle: refused on the header, never buffered.
+      name: 'oversize bridge frame (announced past the limit)',
+      run: async () => {
+        const socket = connect(port, '127.0.0.1');
+        const outcome = await new Promise<string>((resolve) => {
+          let stage: 'upgrade' | 'frame' = 'upgrade';
+          let reply = Buffer.alloc(0);
+          const timer = setTimeout(() => resolve('still open'), 5000);
+          const done = (how: string) => {
+            clearTimeout(timer);
+            resolve(how);
+          };
+          socket.on('error', () => done('closed'));
+          socket.on('close', () => done(stage === 'frame' ? 'closed' : 'not upgraded'));
+          socket.on('data', (chunk: Buffer) => {
+            reply = Buffer.concat([reply, chunk]);
+            if (stage === 'upgrade' && reply.includes('\r\n\r\n')) {
+              if (!reply.toString('latin1').startsWith('HTTP/1.1 101')) return done('not upgraded');
+              stage = 'frame';
+              const header = Buffer.alloc(14);
+              header[0] = 0x81;
+              header[1] = 0x80 | 127;
+              header.writeBigUInt64BE(BigInt(MAX_FRAME_BYTES) + 1n, 2);
+              socket.write(Buffer.concat([header, Buffer.from('{"t":"req"')]));
+            } else if (stage === 'frame' && reply.length >= 2 && reply[reply.indexOf(0x88)] === 0x88) {
+              done('closed');
+            }
+          });
+          socket.on('connect', () => socket.write(upgrade(host, '/bridge', { Origin: origin, Cookie: cookieHeader })));
+        });
+        socket.destroy();
+        return { accepted: outcome === 'still open', detail: outcome };
+      },
+    },
     frameAttack('malformed JSON frame', () => '{"t":"req","id":1,"ch":', (a) => a.frame !== null),
     frameAttack('binary frame', () => Buffer.from(JSON.stringify({ t: 'req', id: 1, ch: 'auth:listAccounts' })), (a) => a.frame !== null),
     frameAttack('deeply nested frame', () => deep(200_000), (a) => a.frame !== null),

@@ -335,10 +335,22 @@ export async function startLocalSolana(options: { port?: number; log?: (line: st
       switch (message.method) {
         case 'signatureSubscribe': {
           const signature = String(params[0]);
-          const notify = (record: SignatureRecord) => {
-            send({ jsonrpc: '2.0', method: 'signatureNotification', params: { result: { context: { slot: record.slot }, value: { err: record.err } }, subscription: id } });
+          const finalized = (params[1] as { commitment?: unknown } | undefined)?.commitment === 'finalized';
+          const sendNotification = (record: SignatureRecord) => {
+            send({ jsonrpc: '2.0', method: 'signatureNotification', params: { result: { context: { slot: ledger.slot }, value: { err: record.err } }, subscription: id } });
             owned.get(id)?.();
             owned.delete(id);
+          };
+          const notify = (record: SignatureRecord) => {
+            if (!finalized || ledger.confirmationStatus(record) === 'finalized') {
+              sendNotification(record);
+              return;
+            }
+            // A validator keeps producing blocks while somebody waits for finality: the empty
+            // slots that root this one come on the next tick.
+            owned.get(id)?.();
+            owned.set(id, ledger.onSlot(() => ledger.confirmationStatus(record) === 'finalized' && sendNotification(record)));
+            setImmediate(() => ledger.finalize(record));
           };
           owned.set(id, ledger.onLanded((record) => record.signature === signature && notify(record)));
           send(answer(message.id, { result: id }));

@@ -51,6 +51,23 @@ export interface SignatureRecord {
   err: TransactionErrorJson | null;
   memo: string | null;
   logs: string[];
+  /** The System Program transfers of a transaction that succeeded. */
+  transfers: { from: string; to: string; lamports: bigint }[];
+}
+
+const SYSTEM_PROGRAM_ID = '11111111111111111111111111111111';
+const SYSTEM_TRANSFER = 2;
+
+function systemTransfers(tx: VersionedTransaction, keys: PublicKey[]): SignatureRecord['transfers'] {
+  const out: SignatureRecord['transfers'] = [];
+  for (const ix of tx.message.compiledInstructions) {
+    if (keys[ix.programIdIndex]?.toBase58() !== SYSTEM_PROGRAM_ID || ix.data.length !== 12) continue;
+    const data = Buffer.from(ix.data);
+    if (data.readUInt32LE(0) !== SYSTEM_TRANSFER) continue;
+    const [from, to] = ix.accountKeyIndexes.map((i) => keys[i]?.toBase58());
+    if (from && to) out.push({ from, to, lamports: data.readBigUInt64LE(4) });
+  }
+  return out;
 }
 
 export interface RawAccount {
@@ -283,7 +300,8 @@ export class SolanaLedger {
 
   private land(signature: string, tx: VersionedTransaction, err: TransactionErrorJson | null, logs: string[]): void {
     const keys = this.accountKeys(tx);
-    const record: SignatureRecord = { signature, slot: this.slot, blockTime: Math.floor(Date.now() / 1000), err, memo: memoText(tx, keys), logs };
+    const transfers = err === null ? systemTransfers(tx, keys) : [];
+    const record: SignatureRecord = { signature, slot: this.slot, blockTime: Math.floor(Date.now() / 1000), err, memo: memoText(tx, keys), logs, transfers };
     this.statuses.set(signature, record);
     for (const key of new Set(keys.map((k) => k.toBase58()))) {
       const list = this.byAddress.get(key) ?? [];
@@ -293,6 +311,12 @@ export class SolanaLedger {
     this.transactionCount++;
     for (const listener of this.landedListeners) listener(record);
     this.advanceSlot();
+  }
+
+  /** Produces the empty slots that make a landed transaction final (none when it is already). */
+  finalize(record: SignatureRecord): void {
+    const missing = record.slot + FINALIZED_DEPTH - this.slot;
+    if (missing > 0) this.advanceSlot(missing);
   }
 
   advanceSlot(count = 1): void {

@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 afterEach(() => chain.close());
 
-async function transfer(lamports: number, memo?: string, options: { skipPreflight?: boolean } = {}) {
+async function transfer(lamports: number, memo?: string, options: { skipPreflight?: boolean; commitment?: 'confirmed' | 'finalized' } = {}) {
   const to = Keypair.generate().publicKey;
   const instructions = [ComputeBudgetProgram.setComputeUnitLimit({ units: 200_000 }), SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports })];
   if (memo !== undefined) instructions.push(new TransactionInstruction({ programId: new PublicKey(MEMO), keys: [], data: Buffer.from(memo) }));
@@ -38,7 +38,7 @@ async function transfer(lamports: number, memo?: string, options: { skipPrefligh
   const tx = new VersionedTransaction(message);
   tx.sign([payer]);
   const signature = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: options.skipPreflight ?? false });
-  const result = await connection.confirmTransaction({ signature, ...latest }, 'confirmed');
+  const result = await connection.confirmTransaction({ signature, ...latest }, options.commitment ?? 'confirmed');
   return { to, signature, result };
 }
 
@@ -65,6 +65,14 @@ describe('local Solana RPC', () => {
     const landed = await transfer(tooMuch);
     expect(landed.result.value.err).toEqual({ InstructionError: [1, { Custom: 1 }] });
     expect((await connection.getSignaturesForAddress(payer.publicKey, { limit: 1 }))[0].err).toEqual({ InstructionError: [1, { Custom: 1 }] });
+  });
+
+  it('answers a wait for finality once the empty slots that root the transaction have passed', async () => {
+    const { signature, result } = await transfer(LAMPORTS_PER_SOL, undefined, { commitment: 'finalized' });
+    expect(result.value.err).toBeNull();
+    expect((await connection.getSignatureStatuses([signature])).value[0]?.confirmationStatus).toBe('finalized');
+    const fresh = await transfer(LAMPORTS_PER_SOL);
+    expect((await connection.getSignatureStatuses([fresh.signature])).value[0]?.confirmationStatus).toBe('confirmed');
   });
 
   it('drops sends for good when told never to land them', async () => {

@@ -26,6 +26,7 @@ import {
   type MessageReaction,
   type ReplyReference,
 } from '../../../core/db/index.js';
+import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../../core/event-loop.js';
 import { isRecord, textOf } from '../../args.js';
 import { accountService } from '../../account/account-service.js';
 import { errorText, pushToPage } from '../../shell/ipc.js';
@@ -398,26 +399,38 @@ function onReaction(change: FrameRecord): void {
 
 // ---- messages stored without text ----
 
+/** False once the account the work started for signed out or was replaced. */
+function accountStillHolds(client: RealtimeClient): boolean {
+  try {
+    return account.client === client;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Decrypts again the messages of one conversation that were stored without text (their live
  * decryption failed or ran out of time) but still have their envelope. The history syncs call
  * this for the conversation they sync, so a key that arrived late still opens them. Answers the
- * number of messages that now have their text.
+ * number of messages that now have their text. The event loop is handed back every few rows.
  */
-export async function retryUndecryptedMessages(conversationId: string): Promise<number> {
+export async function retryUndecryptedMessages(conversationId: string, yieldToLoop: YieldToLoop = yieldToEventLoop): Promise<number> {
   const rows = undecryptedMessages(conversationId);
   if (rows.length === 0) return 0;
   const client = account.client;
   const me = account.signer.publicIdentity.publicKey;
   const started = generation;
+  const pacer = new LoopPacer(yieldToLoop);
   let repaired = 0;
   for (const row of rows) {
+    await pacer.step();
+    if (started !== generation || !accountStillHolds(client)) return repaired;
     const fields = { text: row.ciphertext, nonce: row.nonce, signature: row.signature, sender_public_key: row.senderPublicKey, type: row.type };
     const decrypted =
       row.conversationType === 'group'
         ? await decryptGroup(client, conversationId, { ...fields, timestamp: row.timestamp })
         : await decryptDirect(client, conversationId, { ...fields, recipient_public_key: row.isOutgoing ? conversationId : me });
-    if (started !== generation) return repaired;
+    if (started !== generation || !accountStillHolds(client)) return repaired;
     if (decrypted === null) continue;
     const { text: plaintext, replyTo } = row.conversationType === 'group' ? { text: decrypted, replyTo: null } : splitDirectReply(decrypted);
     if (plaintext !== null && fillMissingText(row.nonce, plaintext, replyTo)) repaired++;

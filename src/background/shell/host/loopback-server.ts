@@ -10,17 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
 import { dispatchRequest, type PageConnection } from '../ipc.js';
 import { LOCKED_POLICY } from '../security-policy.js';
 
 export const SESSION_COOKIE_NAME = 'velmora_session';
-/**
- * The largest bridge frame taken in. The biggest request a page sends is an imported backup's
- * text, far below this; one frame of the library's default 100 MiB would hold the event loop
- * for its JSON parse alone. A larger frame closes the socket (1009).
- */
-export const MAX_BRIDGE_FRAME_BYTES = 8 * 1024 * 1024;
 
 export interface LoopbackServerOptions {
   /** Folder of the built page; nothing outside it is ever served. */

@@ -2,9 +2,9 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LoopbackServer, MAX_BRIDGE_FRAME_BYTES, injectBridgeScript } from '../../../../src/background/shell/host/loopback-server.js';
+import { LoopbackServer, injectBridgeScript } from '../../../../src/background/shell/host/loopback-server.js';
 import { LOCKED_POLICY, buildContentSecurityPolicy } from '../../../../src/background/shell/security-policy.js';
 
 let server: LoopbackServer;
@@ -113,21 +113,16 @@ describe('loopback page server', () => {
     expect(await upgrade(ok, '/other')).toBe(403);
   });
 
-  it('closes a bridge socket that sends a frame over the limit, and answers one at the limit', async () => {
+  it('takes a request frame past the socket library\'s 100 MiB default, as saving a large opened file sends', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/bridge`, { headers: { ...good(), Origin: server.origin } });
-    await new Promise((resolve) => ws.once('open', resolve));
-    const answers: string[] = [];
-    ws.on('message', (data) => answers.push(data.toString()));
-    const frame = (size: number) => {
-      const head = JSON.stringify({ t: 'req', id: 1, ch: 'test:none', arg: '' });
-      return head.slice(0, -2) + 'x'.repeat(size - head.length) + '"}';
-    };
-    ws.send(frame(MAX_BRIDGE_FRAME_BYTES));
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
-    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-    ws.send(frame(MAX_BRIDGE_FRAME_BYTES + 1));
-    expect(await closed).toBe(1009);
-    expect(answers).toHaveLength(1);
+    const reply = await new Promise<unknown>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'vault:saveToDisk', arg: { defaultFileName: 'f', dataBase64: 'A'.repeat(110 * 1024 * 1024) } })));
+      ws.on('message', (data) => resolve(JSON.parse(String(data))));
+      ws.on('close', (code) => reject(new Error(`closed with ${code}`)));
+      ws.on('error', reject);
+    });
+    ws.close();
+    expect(reply).toMatchObject({ t: 'res', id: 1, body: { ok: false } });
   });
 
   it('sends the security policy on every response, once installed and before', async () => {
