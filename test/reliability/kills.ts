@@ -131,7 +131,7 @@ async function verify(
         const stored = store.loadIdentity(entry.id);
         if (!stored) throw new Error('no identity file');
         (await fromEncryptedExport(stored.encryptedExport as never, passphraseOf(name))).dispose();
-        if (!store.loadSeedPhrase(entry.id)) throw new Error('no seed phrase');
+        if (!(await store.loadSeedPhrase(entry.id))) throw new Error('no seed phrase');
         checkedOpen.add(entry.id);
       }
       if (!existsSync(join(store.databasePath(entry.id), '..', DB_KEY_FILE))) throw new Error('no database key');

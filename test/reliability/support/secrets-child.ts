@@ -44,12 +44,13 @@ const app = await startApplication({
 });
 if (!app) process.exit(3);
 
-process.on('message', (request: { op: string }) => {
+process.on('message', async (request: { op: string }) => {
   if (request.op === 'secrets') {
-    const plain = accountService.exportIdentityPlain();
+    // Awaited: these reads may answer at once or later.
+    const plain = await accountService.exportIdentityPlain();
     process.send!({
       op: 'secrets',
-      seedPhrase: accountService.getSeedPhrase(),
+      seedPhrase: await accountService.getSeedPhrase(),
       keys: [plain.ed25519SecretKey, plain.mlkemSecretKey, plain.dilithiumSecretKey],
       dbKey: P.encodeBase64(getDbKey()),
       token: accountService.client.getJwt(),
