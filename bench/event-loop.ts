@@ -1,15 +1,20 @@
 // The longest block of the background's event loop during the heavy account operations: a history
 // sync of 1,000 direct messages, an unlock, an import of an identity export at the largest scrypt
-// cost allowed, an import of a mobile backup (1,000,000 SHA-512 rounds) and a full backup of an
-// account with 100,000 messages. Each runs through the real account service and request handlers
-// (temporary user data, in-memory secret store); the server is a stub `fetch` in this process
-// that answers at once from memory, so every millisecond of the block is our own. The block is
+// cost allowed, an import of a mobile backup (1,000,000 SHA-512 rounds), a full backup of an
+// account with 100,000 messages, and a vault upload and open of a 64 MiB file. Each runs through
+// the real account service and request handlers (temporary user data, in-memory secret store),
+// the vault through its payload functions and upload client, and an open as the file vault does
+// it (the gateway's bytes, signature check, open, base64 for the page). The servers answer at once
+// from memory in this process (stub `fetch`es; the gateway a local HTTP server, so that the file
+// arrives in socket reads), so every millisecond of the block is our own. The block is
 // the largest lateness of a 1 ms interval timer while the operation runs (the timer ticks before
 // the operation starts, so a block right at its start counts too). Rounds alternate the
 // operations; medians are reported. Run with `npm run bench`; the last line gives the worst
 // median block as a ratio to the 50 ms budget.
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +23,9 @@ import { AccountService } from '../src/background/account/account-service.js';
 import { authHandlers } from '../src/background/account/auth-handlers.js';
 import { dmHandlers } from '../src/background/messaging/dm-handlers.js';
 import { setRealtimeAccountForTests } from '../src/background/messaging/realtime/ws-bridge.js';
+import { decryptVaultPayload, prepareVaultPayload, splitSignedPayload, type VaultAccount } from '../src/background/vault/payload.js';
+import { UploadClient } from '../src/background/vault/upload-client.js';
+import { inWorker, stopVaultWorker } from '../src/background/vault/worker-pool.js';
 import { MemorySecretStore } from '../src/background/shell/host/secret-store/memory.js';
 import { AccountStore, accountDatabaseLocation } from '../src/core/accounts/index.js';
 import { getDb, sealText, useAccountDatabasePaths } from '../src/core/db/index.js';
@@ -30,6 +38,7 @@ const BUDGET_MS = 50;
 const SYNC_MESSAGES = 1_000;
 const BACKUP_MESSAGES = 100_000;
 const BACKUP_ROUNDS = 1_000_000;
+const VAULT_FILE_BYTES = 64 * 1024 * 1024;
 /** The largest cost an imported export may ask for: 128·N·r·p = 256 MiB. */
 const MAX_IMPORT_SCRYPT = { N: 2 ** 18, r: 8, p: 1 };
 const PASS = 'correct horse battery';
@@ -134,6 +143,53 @@ function mobileBackup(identity: LocalIdentity): string {
   return JSON.stringify({ encrypted_data: P.encodeBase64(box), salt: backupSalt.toString('base64'), iv: P.encodeBase64(iv), iterations: BACKUP_ROUNDS });
 }
 
+// ---- the vault: a 64 MiB file, an upload service and a gateway answered from memory ----
+
+const vaultFile = join(dir, 'large.bin');
+writeFileSync(vaultFile, randomBytes(VAULT_FILE_BYTES));
+const vaultAccount: VaultAccount = { signer: newIdentity(), dbKey: new Uint8Array(randomBytes(32)) };
+const vaultRequest = { filePath: vaultFile, fileName: 'large.bin', mimeType: 'application/octet-stream', encryption: 'nacl', sign: true } as const;
+const ITEM_ID = 'A'.repeat(43);
+let gatewayBytes: Uint8Array = new Uint8Array(0);
+const uploadClient = new UploadClient({
+  privateKey: P.encodeBase58(P.ed25519KeyPair().secretKey),
+  token: 'solana',
+  uploadUrl: 'http://127.0.0.1:9',
+  paymentUrl: 'http://127.0.0.1:9',
+  rpcUrl: 'http://127.0.0.1:9',
+  fetch: (async () => json(JSON.stringify({ id: ITEM_ID, owner: 'bench' }))) as typeof fetch,
+});
+
+async function vaultUpload(): Promise<void> {
+  const prepared = await prepareVaultPayload(vaultRequest, vaultAccount);
+  await uploadClient.upload({ data: prepared.signedPayload, dataItemOpts: { tags: prepared.tags } });
+}
+
+/** A stored upload's entry, its payload served by the gateway stub. */
+async function storedUpload(): Promise<{ encryption: 'nacl'; nonce: string | null; encrypted_key: Uint8Array | string | null }> {
+  const prepared = await prepareVaultPayload(vaultRequest, vaultAccount);
+  gatewayBytes = prepared.signedPayload;
+  return { encryption: 'nacl', nonce: prepared.nonceB64 ?? null, encrypted_key: prepared.encryptedKeyB64 ?? null };
+}
+
+/** The gateway: a local HTTP server, so that the file arrives in socket reads as it would. */
+const gateway = createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': gatewayBytes.length });
+  res.end(gatewayBytes);
+});
+await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+const gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/${ITEM_ID}`;
+
+async function vaultOpen(entry: Awaited<ReturnType<typeof storedUpload>>): Promise<void> {
+  const res = await fetch(gatewayUrl);
+  if (res.status !== 200) throw new Error(`gateway answered ${res.status}`);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const { payload, signatureValid } = await splitSignedPayload(bytes, true, vaultAccount.signer.publicIdentity.dilithiumPublicKey);
+  const plain = await decryptVaultPayload(entry, payload, vaultAccount);
+  const { text } = await inWorker({ op: 'base64Encode', bytes: plain });
+  if (signatureValid !== true || text.length !== Math.ceil(VAULT_FILE_BYTES / 3) * 4) throw new Error('the vault file did not open');
+}
+
 // ---- measuring ----
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -158,7 +214,15 @@ async function measure(work: () => unknown): Promise<{ blockMs: number; totalMs:
   return { blockMs: Math.max(0, worst), totalMs };
 }
 
-const names = ['1,000-message sync', 'unlock', 'import at max scrypt cost', 'mobile-backup import', 'full backup of 100,000 messages'] as const;
+const names = [
+  '1,000-message sync',
+  'unlock',
+  'import at max scrypt cost',
+  'mobile-backup import',
+  'full backup of 100,000 messages',
+  'vault upload of 64 MiB',
+  'vault open of 64 MiB',
+] as const;
 const results = new Map<string, { blockMs: number[]; totalMs: number[] }>(names.map((n) => [n, { blockMs: [], totalMs: [] }]));
 const record = (name: (typeof names)[number], r: { blockMs: number; totalMs: number }) => {
   results.get(name)!.blockMs.push(r.blockMs);
@@ -184,9 +248,15 @@ for (let round = 0; round < ROUNDS; round++) {
   const file = mobileBackup(fromPhone);
   record('mobile-backup import', await measure(() => service.importVelmoraBackup({ fileContents: file, backupPassword: 'backup password', localPassphrase: PASS })));
   await service.removeAccount(fromPhone.publicIdentity.publicKey);
+
+  record('vault upload of 64 MiB', await measure(vaultUpload));
+  const entry = await storedUpload();
+  record('vault open of 64 MiB', await measure(() => vaultOpen(entry)));
 }
 
 await service.logout();
+await stopVaultWorker();
+gateway.close();
 setRealtimeAccountForTests(null);
 rmSync(dir, { recursive: true, force: true });
 

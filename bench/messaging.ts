@@ -1,5 +1,6 @@
 // Receiving direct messages through the real realtime path: 10,000 `new_message` frames handed to
-// the bridge one after another, each decrypted and checked by the messaging client with the
+// the bridge the way the socket hands them over (the frames of one read at once, without waiting
+// for the previous ones to be stored; the next read in the next turn of the event loop), each decrypted and checked by the messaging client with the
 // conversation key from the account database, stored (sealed) and pushed to a page that drops it.
 // The floor is the fastest standard primitives on this machine for the same work: the platform's
 // Ed25519 check over the signed bytes and the secretbox open, on bytes decoded beforehand.
@@ -10,7 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { closeDatabase, DbKeyStore, initDatabase, setDbKey } from '../src/core/db/index.js';
+import { accountDatabaseLocation } from '../src/core/accounts/index.js';
+import { closeDatabase, DbKeyStore, initDatabase, setDbKey, useAccountDatabasePaths } from '../src/core/db/index.js';
 import { sealDmMessage, type DmSendRequest } from '../src/core/sdk/dm.js';
 import { generateIdentityFromEd25519 } from '../src/core/sdk/identity.js';
 import { MessagingClient } from '../src/core/sdk/messaging-client.js';
@@ -20,6 +22,8 @@ import { handleEnvelope, setRealtimeAccountForTests } from '../src/background/me
 
 const COUNT = 10_000;
 const ROUNDS = 5;
+/** Frames of one socket read: about 40 KB of message frames. */
+const BURST = 64;
 
 const newIdentity = () => generateIdentityFromEd25519(P.ed25519KeyPair().secretKey);
 
@@ -31,6 +35,7 @@ const conversationKey = P.randomSecretboxKey();
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-messaging-'));
 process.env.VELMORA_USER_DATA = dir;
+useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
 const dbKey = new Uint8Array(randomBytes(32));
 setDbKey(dbKey);
 const db = initDatabase('bench-messaging');
@@ -73,7 +78,12 @@ function floorWork(list: DmSendRequest[]): () => number {
 }
 
 async function receiveAll(list: DmSendRequest[], timestamp: number): Promise<void> {
-  for (let i = 0; i < list.length; i++) await handleEnvelope({ type: 'new_message', message: { ...list[i], timestamp: timestamp + i } });
+  const handled: Promise<void>[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0 && i % BURST === 0) await new Promise((resolve) => setImmediate(resolve));
+    handled.push(handleEnvelope({ type: 'new_message', message: { ...list[i], timestamp: timestamp + i } }));
+  }
+  await Promise.all(handled);
 }
 
 const storedCount = (): number => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;

@@ -31,7 +31,7 @@ export const SETTINGS = {
   aggregatorUrl: { name: 'VELMORA_AGGREGATOR_URL', defaultValue: 'https://lite-api.jup.ag', description: 'Base address of the token aggregator (https; http only on loopback).' },
   kaminoMarket: { name: 'VELMORA_KAMINO_MARKET', defaultValue: '7u3HeHxYDLhnCoErrtycNokbQYbWGzLs6JSDqGAv5PfF', description: 'Address of the Kamino lending market.' },
   updateFeedUrl: { name: 'VELMORA_UPDATE_FEED_URL', description: 'Address of the update feed (a folder with latest.yml). Unset: no automatic updates.' },
-  mediaGatewayEndpoint: { name: 'VELMORA_MEDIA_S3_ENDPOINT', description: 'Endpoint of the S3-compatible gateway for chat media and avatars.' },
+  mediaGatewayEndpoint: { name: 'VELMORA_MEDIA_S3_ENDPOINT', defaultValue: 'https://gateway.storjshare.io', description: 'Endpoint of the S3-compatible gateway for chat media and avatars.' },
   mediaGatewayRegion: { name: 'VELMORA_MEDIA_S3_REGION', defaultValue: 'us-east-1', description: 'Region of the media gateway.' },
   mediaGatewayAccessKeyId: { name: 'VELMORA_MEDIA_S3_ACCESS_KEY_ID', description: 'Access key id of the media gateway.' },
   mediaGatewaySecretAccessKey: { name: 'VELMORA_MEDIA_S3_SECRET_ACCESS_KEY', description: 'Secret access key of the media gateway.' },

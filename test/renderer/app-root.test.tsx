@@ -8,6 +8,7 @@ import { useChatStore } from '../../src/renderer/stores/chat-store.js';
 import { useContactsStore } from '../../src/renderer/stores/contacts-store.js';
 import { useGroupsStore } from '../../src/renderer/stores/groups-store.js';
 import { useWalletStore } from '../../src/renderer/stores/wallet-store.js';
+import { useVaultStore } from '../../src/renderer/stores/vault-store.js';
 import { account, fail, installFakeBridge, ok, status, type FakeBridge } from './support/fake-bridge.js';
 import { click } from './support/form.js';
 import './support/setup.js';
@@ -33,6 +34,7 @@ function recordSessionSteps(): string[] {
   useGroupsStore.setState({ reset: () => steps.push('groups.reset'), refresh: async () => void steps.push('groups.refresh') });
   useAiStore.setState({ reset: () => steps.push('ai.reset') });
   useWalletStore.setState({ reset: () => steps.push('wallet.reset') });
+  useVaultStore.setState({ reset: () => steps.push('vault.reset') });
   return steps;
 }
 
@@ -63,17 +65,17 @@ describe('AppRoot boot', () => {
 });
 
 describe('sign-in reaction', () => {
-  it('resets chat, contacts, groups, assistant and wallet in that order before any load, at sign-in and at every switch', async () => {
+  it('resets chat, contacts, groups, assistant, wallet and vault in that order before any load, at sign-in and at every switch', async () => {
     const fake = installFakeBridge({ 'auth.status': () => ok(signedOut), 'auth.restoreIdentity': () => ok(signedIn()), 'auth.switchAccount': () => ok(signedIn(bob)) });
     const steps = recordSessionSteps();
     await boot(fake);
     expect(steps).toEqual([]);
     await act(() => useAuthStore.getState().restoreIdentity('passphrase', alice.id));
-    expect(steps).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'wallet.reset', 'chat.sync', 'contacts.refresh', 'groups.refresh']);
+    expect(steps).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'wallet.reset', 'vault.reset', 'chat.sync', 'contacts.refresh', 'groups.refresh']);
     steps.length = 0;
     await act(() => useAuthStore.getState().switchAccount(bob.id, 'passphrase'));
-    expect(steps.slice(0, 5)).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'wallet.reset']);
-    expect(new Set(steps.slice(5))).toEqual(new Set(['chat.sync', 'contacts.refresh', 'groups.refresh']));
+    expect(steps.slice(0, 6)).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'wallet.reset', 'vault.reset']);
+    expect(new Set(steps.slice(6))).toEqual(new Set(['chat.sync', 'contacts.refresh', 'groups.refresh']));
   });
 
   it('resets nothing on sign-out', async () => {
@@ -160,7 +162,7 @@ describe('PageShell', () => {
     for (const card of ['Chat', 'Private AI', 'Wallet', 'Vault']) {
       await click(new RegExp(`^${card}`));
       expect(screen.queryByText('Welcome back, alice')).toBeNull();
-      await click('Menu');
+      await click(card === 'Vault' ? 'Back to menu' : 'Menu');
       expect(screen.getByText('Welcome back, alice')).toBeTruthy();
     }
   });

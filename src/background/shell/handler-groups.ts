@@ -14,6 +14,7 @@ import { registerNotesHandlers } from '../messaging/notes-handlers.js';
 import { registerVaultHandlers } from '../vault/vault-handlers.js';
 import { walletForAssistant } from '../wallet/assistant-wallet.js';
 import { registerWalletHandlers } from '../wallet/wallet-handlers.js';
+import { registerMediaHandlers } from '../vault/chat-media.js';
 import { setting } from '../../core/settings.js';
 import type { AccountStore } from '../../core/accounts/index.js';
 import { accountService, initAccountService } from '../account/account-service.js';
@@ -46,6 +47,7 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'notes', register: () => registerNotesHandlers() },
     { name: 'wallet', register: () => registerWalletHandlers() },
     { name: 'vault', register: () => registerVaultHandlers({ dialogs: host.dialogs, downloadsDir: () => host.paths.downloads() }) },
+    { name: 'media storage', register: () => void registerMediaHandlers({ dialogs: host.dialogs }) },
     { name: 'AI assistant', register: () => registerAiHandlers({ wallet: walletForAssistant() }) },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.

@@ -8,6 +8,4 @@ export const REQUESTS_NOT_BUILT: readonly BridgeRequestChannel[] = Object.freeze
   // The shielded pool's requests of the wallet.
   'wallet:privacyDepositSol', 'wallet:privacyWithdrawSol', 'wallet:privacyDepositUsdc', 'wallet:privacyWithdrawUsdc',
   'wallet:privacyBalanceSol', 'wallet:privacyBalanceUsdc',
-  // Chat media.
-  'storj:pickAndUpload', 'storj:generateUrl',
 ]);

@@ -51,7 +51,8 @@ export function buildContentSecurityPolicy(sources: PolicySources): string {
     ['script-src', ["'self'"]],
     ['style-src', ["'self'", "'unsafe-inline'", ...(sheet ? [sheet] : [])]],
     ['font-src', ["'self'", ...(font ? [font] : [])]],
-    ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+    // Pictures from https anywhere; a plain media gateway on loopback (a local one) as well.
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...connectSources(sources.mediaGateway).filter((source) => source.startsWith('http:'))]],
     ['connect-src', [...connect]],
     // Without its own directive, video and audio would fall under default-src and never play.
     ['media-src', ["'self'", 'blob:', ...connectSources(sources.mediaGateway).filter((source) => source.startsWith('http'))]],

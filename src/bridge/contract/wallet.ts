@@ -81,6 +81,22 @@ export interface KaminoMarketsView {
   reserves: KaminoReserveView[];
 }
 
+export interface KaminoDepositPositionView {
+  symbol: string;
+  mint: string;
+  depositedAmount: string;
+  depositMarketValueUsd: string;
+  supplyApyPct: number | null;
+  estimatedYearlyYieldUsd: string | null;
+}
+
+export interface KaminoBorrowPositionView {
+  symbol: string;
+  mint: string;
+  borrowedAmount: string;
+  borrowMarketValueUsd: string;
+}
+
 export interface KaminoObligationView {
   userAddress: string;
   loanToValuePct: number | null;
@@ -88,15 +104,8 @@ export interface KaminoObligationView {
   borrowLimitUsd: string | null;
   depositedSymbols: string[];
   borrowedSymbols: string[];
-  depositPositions: {
-    symbol: string;
-    mint: string;
-    depositedAmount: string;
-    depositMarketValueUsd: string;
-    supplyApyPct: number | null;
-    estimatedYearlyYieldUsd: string | null;
-  }[];
-  borrowPositions: { symbol: string; mint: string; borrowedAmount: string; borrowMarketValueUsd: string }[];
+  depositPositions: KaminoDepositPositionView[];
+  borrowPositions: KaminoBorrowPositionView[];
   maxBorrowByReserve: { mint: string; symbol: string; maxAmount: string }[];
 }
 

@@ -6,6 +6,7 @@ import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
 import { useNotepadStore } from '../stores/notepad-store.js';
 import { useWalletStore } from '../stores/wallet-store.js';
+import { useVaultStore } from '../stores/vault-store.js';
 
 export function onAccountSignedIn(): void {
   // Every reset happens before any load starts; the three loads then run side by side.
@@ -15,6 +16,9 @@ export function onAccountSignedIn(): void {
   useAiStore.getState().reset();
   useWalletStore.getState().reset();
   useNotepadStore.getState().reset();
+  // The vault's list and last upload belong to the previous account; its running batch stops
+  // before the next file.
+  useVaultStore.getState().reset();
   void useChatStore.getState().syncFromServer();
   void useContactsStore.getState().refresh();
   void useGroupsStore.getState().refresh();

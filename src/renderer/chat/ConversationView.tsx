@@ -7,9 +7,9 @@ import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { EmptyState, LoadFailure } from '../widgets/widgets.js';
 import { InviteMemberDialog } from './dialogs/InviteMemberDialog.js';
-import { MessageBubble } from './MessageBubble.js';
 import { MessageComposer } from './MessageComposer.js';
 import { MessageContextMenu, type MessageAction } from './MessageContextMenu.js';
+import { MessageList } from './MessageList.js';
 import { ModalDialog } from './ModalDialog.js';
 import { shortKey, type MediaManifest } from './payloads.js';
 import { ProfileCard } from './ProfileCard.js';
@@ -17,14 +17,6 @@ import './chat.css';
 
 const SYNC_EVERY_MS = 5000;
 const NO_MESSAGES: ChatMessage[] = [];
-
-/** The console line written at every drawing of an open conversation: ids and counts, never a message's text. */
-export function renderLine(activeId: string, messages: ChatMessage[]): string {
-  const last = messages[messages.length - 1];
-  const head = `[chat-screen] render active=${activeId.slice(0, 8)}… count=${messages.length}`;
-  if (!last) return `${head} last=<none>`;
-  return `${head} last=${last.nonce.slice(0, 16)}… ts=${last.timestamp} out=${last.isOutgoing}`;
-}
 
 /** The reference that the Reply action makes of a message. */
 export function replyReferenceOf(message: ChatMessage, contacts: Record<string, ContactRecord>): ReplyReference {
@@ -52,10 +44,7 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
   const [menu, setMenu] = useState<{ message: ChatMessage; x: number; y: number } | null>(null);
   const [profileKey, setProfileKey] = useState<string | null>(null);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const listEnd = useRef<HTMLDivElement>(null);
   const fetched = useRef(new Set<string>());
-
-  if (activeId) console.log(renderLine(activeId, messages));
 
   // Unknown peers and senders are looked up once, so names and pictures can be shown.
   const unknownSenders = useMemo(() => {
@@ -96,11 +85,17 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
     setMenu(null);
   }
 
-  useEffect(() => {
-    listEnd.current?.scrollIntoView?.({ block: 'end' });
-  }, [messages.length, activeId]);
-
   const closeMenu = useCallback(() => setMenu(null), []);
+  // Stable, so that a change to one message redraws only its bubble.
+  const openMenu = useCallback((e: MouseEvent, message: ChatMessage) => setMenu({ message, x: e.clientX, y: e.clientY }), []);
+  const react = useCallback(
+    (emoji: string, message: ChatMessage) => {
+      setMenu(null);
+      if (!activeId || !activeType || !ownKey) return;
+      void useChatStore.getState().toggleReaction(activeId, activeType, message, emoji, ownKey);
+    },
+    [activeId, activeType, ownKey],
+  );
 
   if (!activeId || !activeType) {
     return (
@@ -149,12 +144,6 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
     }
   };
 
-  const react = (emoji: string, message: ChatMessage) => {
-    setMenu(null);
-    if (!ownKey) return;
-    void useChatStore.getState().toggleReaction(activeId, activeType, message, emoji, ownKey);
-  };
-
   const confirmDelete = () => {
     const message = pendingDelete;
     setPendingDelete(null);
@@ -183,7 +172,16 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
           ) : null}
         </header>
       )}
-      <div className="conversation__messages">
+      <MessageList
+        // Its own sizes and scroll place per conversation; the prefix keeps it apart from the composer's key.
+        key={`messages:${activeId}`}
+        messages={messages}
+        isGroup={isGroup}
+        ownKey={ownKey}
+        onContextMenu={openMenu}
+        onReactionClick={react}
+        onAvatarClick={setProfileKey}
+      >
         {loadError !== null ? (
           <LoadFailure message={loadError} onRetry={() => void useChatStore.getState().openConversation(activeId, activeType)} />
         ) : messages.length > 0 ? null : loaded ? (
@@ -191,19 +189,7 @@ export function ConversationView({ hideConversationHeader = false }: { hideConve
         ) : (
           <div className="loading-note">Loading messages…</div>
         )}
-        {messages.map((m, i) => (
-          <MessageBubble
-            key={m.nonce}
-            message={m}
-            ownKey={ownKey}
-            showSender={isGroup && !m.isOutgoing && (i === 0 || messages[i - 1].senderPublicKey !== m.senderPublicKey)}
-            onContextMenu={(e: MouseEvent, message) => setMenu({ message, x: e.clientX, y: e.clientY })}
-            onReactionClick={react}
-            onAvatarClick={setProfileKey}
-          />
-        ))}
-        <div ref={listEnd} />
-      </div>
+      </MessageList>
       {actionError ? (
         <div className="conversation__error" role="alert">
           <span>{actionError}</span>

@@ -1,14 +1,14 @@
 // One message: an optional reply quote, its body (shared file, GIF, medium or text with links),
 // its reactions and its time.
-import { useEffect, useState, type MouseEvent } from 'react';
-import type { ChatMessage, FileShareManifest } from '../../bridge/types.js';
+import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import type { ChatMessage } from '../../bridge/types.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { resolveMediaUrl } from '../stores/media-store.js';
 import { isHttpsAddress } from '../widgets/addresses.js';
 import { initialOf, useAvatarUrl } from '../widgets/avatar.js';
 import { formatByteSize } from '../widgets/format.js';
 import { AvatarCircle } from './ChatSidebar.js';
-import { ModalDialog } from './ModalDialog.js';
+import { FilePreviewDialog } from '../vault/FilePreviewDialog.js';
 import {
   gifSize,
   linkify,
@@ -99,17 +99,9 @@ export function MediaBody({ manifest }: { manifest: MediaManifest }) {
     };
   }, [manifest.storjKey, manifest.url]);
   if (url === null) return <div className="bubble__note">Loading media…</div>;
-  // An address the page will not fetch (not https) leaves the file's card, without a link.
-  if (url === '' && manifest.url !== '') return <FileCard manifest={manifest} url={null} />;
-  // Without an address to fetch from (the gateway is not set up yet), only the name can be shown.
-  if (url === '') {
-    return (
-      <div className="file-card">
-        <span className="strong">{manifest.fileName}</span>
-        <span className="small muted">Media is not available yet.</span>
-      </div>
-    );
-  }
+  // Without an address the page will fetch (none fresh from the gateway, and the sent one not
+  // https), the file's card stands without its link.
+  if (url === '') return <FileCard manifest={manifest} url={null} />;
   const mime = typeof manifest.mimeType === 'string' ? manifest.mimeType : '';
   if (mime.startsWith('image/') && !broken) {
     return (
@@ -138,35 +130,38 @@ export function MediaBody({ manifest }: { manifest: MediaManifest }) {
   return <FileCard manifest={manifest} url={url} />;
 }
 
-export function FileShareBody({ text }: { text: string | null }) {
-  const manifest = parseFileShareManifest(text);
-  const [opened, setOpened] = useState<FileShareManifest | null>(null);
+export function FileShareBody({ text, senderPublicKey }: { text: string | null; senderPublicKey: string }) {
+  const manifest = useMemo(() => parseFileShareManifest(text), [text]);
+  const [opened, setOpened] = useState(false);
   if (!manifest) return <div className="bubble__note">[Invalid file share payload]</div>;
   return (
     <div className="file-card">
       <span className="strong">{manifest.fileName}</span>
       <span className="small muted">{`${formatByteSize(manifest.size)} · ${manifest.originalMimeType}${manifest.signed ? ' · signed' : ''}`}</span>
       <div className="row gap-sm">
-        <button type="button" className="button button--ghost button--small" onClick={() => setOpened(manifest)}>
+        <button type="button" className="button button--ghost button--small" onClick={() => setOpened(true)}>
           View
         </button>
-        <button type="button" className="button button--ghost button--small" onClick={() => setOpened(manifest)}>
+        <button type="button" className="button button--ghost button--small" onClick={() => setOpened(true)}>
           Save…
         </button>
       </div>
-      {opened ? (
-        // Shared files open through the vault, which this build does not have yet.
-        <ModalDialog title={opened.fileName} onClose={() => setOpened(null)}>
-          <p className="muted">Opening shared files is not available yet.</p>
-        </ModalDialog>
-      ) : null}
+      <FilePreviewDialog
+        open={opened}
+        mode="shared"
+        manifest={manifest}
+        senderPublicKey={senderPublicKey}
+        defaultFileName={manifest.fileName}
+        mimeTypeHint={manifest.originalMimeType}
+        onClose={() => setOpened(false)}
+      />
     </div>
   );
 }
 
 function Body({ message }: { message: ChatMessage }) {
   const text = message.plaintext;
-  if (message.type === 'file-share') return <FileShareBody text={text} />;
+  if (message.type === 'file-share') return <FileShareBody text={text} senderPublicKey={message.senderPublicKey} />;
   const gif = parseGifPayload(text);
   if (gif) return <GifBody gif={gif} />;
   const media = parseMediaManifest(text);
@@ -196,7 +191,11 @@ function chipsOf(message: ChatMessage, ownKey: string | null): Chip[] {
   return chips;
 }
 
-export function MessageBubble({ message, showSender, ownKey, onContextMenu, onReactionClick, onAvatarClick }: MessageBubbleProps) {
+/**
+ * Drawn again only when one of its props changes. The chat store replaces a message's object on
+ * every change (edit, reaction) and keeps it otherwise, so an unchanged message is never redrawn.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, showSender, ownKey, onContextMenu, onReactionClick, onAvatarClick }: MessageBubbleProps) {
   const contact = useContactsStore((s) => s.byPublicKey[message.senderPublicKey]);
   const senderName = contact?.displayName || shortKey(message.senderPublicKey, 8);
   const reply = message.replyTo;
@@ -246,4 +245,4 @@ export function MessageBubble({ message, showSender, ownKey, onContextMenu, onRe
       </div>
     </div>
   );
-}
+});

@@ -104,6 +104,60 @@ export function mergeByNonce(loaded: ChatMessage[], held: ChatMessage[] | undefi
   return byTime([...loaded, ...(held ?? []).filter((m) => !known.has(m.nonce))]);
 }
 
+/** Whether two answers of the bridge (plain data: texts, numbers, flags, lists, records) are equal. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const k in x) {
+    count++;
+    const v = x[k];
+    const w = y[k];
+    // Most values are equal texts, numbers or flags: compared here without a call.
+    if (v === w ? w === undefined && !(k in y) : typeof v !== 'object' || !sameData(v, w)) return false;
+  }
+  for (const _k in y) count--;
+  return count === 0;
+}
+
+/**
+ * A reload answers fresh copies of messages the page already holds. The held object is kept for
+ * every message that did not change, and the held list itself when nothing did, so that the
+ * view redraws only what changed (bubbles are memoised on the message object).
+ */
+export function keepUnchanged(next: ChatMessage[], held: ChatMessage[] | undefined): ChatMessage[] {
+  if (!held || held.length === 0) return next;
+  const byNonce = new Map(held.map((m) => [m.nonce, m]));
+  let same = next.length === held.length;
+  const kept = next.map((m, i) => {
+    const before = byNonce.get(m.nonce);
+    const result = before && sameData(before, m) ? before : m;
+    if (result !== held[i]) same = false;
+    return result;
+  });
+  return same ? held : kept;
+}
+
+/** Where a message goes in a list ascending by time: after every message of its time or earlier. */
+function insertionIndex(list: ChatMessage[], timestamp: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid].timestamp <= timestamp) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** Gives a pushed message the fields a stored one always has, so screens need no guards. */
 function asChatMessage(event: NewMessageEvent | ChatMessage): ChatMessage {
   const held: Partial<ChatMessage> = event;
@@ -147,7 +201,7 @@ export const useChatStore = create<ChatState>()((set, get) => {
     set((s) => {
       const { [id]: _cleared, ...messagesError } = s.messagesError;
       return {
-        messages: { ...s.messages, [id]: replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]) },
+        messages: { ...s.messages, [id]: keepUnchanged(replace ? (loaded ?? []) : mergeByNonce(loaded ?? [], s.messages[id]), s.messages[id]) },
         messagesLoaded: s.messagesLoaded[id] ? s.messagesLoaded : { ...s.messagesLoaded, [id]: true },
         messagesError,
       };
@@ -332,7 +386,9 @@ export const useChatStore = create<ChatState>()((set, get) => {
       set((s) => {
         const held = s.messages[message.conversationId] ?? [];
         if (held.some((m) => m.nonce === message.nonce)) return {};
-        return { messages: { ...s.messages, [message.conversationId]: byTime([...held, message]) } };
+        // The held list is already in order: the message is put in its place, not the list re-sorted.
+        const at = insertionIndex(held, message.timestamp);
+        return { messages: { ...s.messages, [message.conversationId]: [...held.slice(0, at), message, ...held.slice(at)] } };
       });
       const { activeId, activeType } = get();
       if (activeId !== message.conversationId || activeType === null) {

@@ -10,6 +10,7 @@ import type {
   KaminoObligationView,
   SolanaAccount,
   SwapQuote,
+  SwapResult,
   TokenBalance,
   TokenInfo,
   TransactionHistory,
@@ -81,13 +82,24 @@ export interface WalletActions {
   evmSendToken(args: { chainId: number; to: string; amount: string; tokenAddress: string; decimals: number }): Promise<{ hash: string }>;
   verifiedTokens(limit: number): Promise<TokenInfo[]>;
   searchTokens(query: string, limit: number): Promise<TokenInfo[]>;
+  /** A market quote; `amount` is in the sell token's base units, as integer text. */
+  quoteSwap(inputMint: string, outputMint: string, amount: string): Promise<SwapQuote>;
+  /** Signs and sends the quoted swap; the background checks it against the quote first. */
+  submitSwap(quote: SwapQuote): Promise<SwapResult>;
+  /** A lending action with the amount as typed; the background scales and checks it. */
+  lend(action: LendingKind, symbol: string, amount: string): Promise<{ signature: string }>;
   /** Secrets for the drawer that shows them; never stored. */
   revealSeedPhrase(): Promise<string | null>;
   revealEvmPrivateKey(): Promise<string>;
   reset(): void;
 }
 
+export type LendingKind = 'deposit' | 'withdraw' | 'borrow' | 'repay';
+
 export type WalletState = WalletData & WalletActions;
+
+const SWAP_SLIPPAGE_BPS = 100;
+const SWAP_PRIORITY_FEE_LAMPORTS = 50_000;
 
 const initialData = (): WalletData => ({
   balances: null,
@@ -373,6 +385,24 @@ export const useWalletStore = create<WalletState>()((set, get) => {
     async searchTokens(query, limit) {
       const list = await bridgeClient.wallet.jupiterSearchTokens({ query, limit });
       return Array.isArray(list) ? list : [];
+    },
+
+    async quoteSwap(inputMint, outputMint, amount) {
+      return bridgeClient.wallet.jupiterQuote({ inputMint, outputMint, amount, slippageBps: SWAP_SLIPPAGE_BPS });
+    },
+
+    async submitSwap(quote) {
+      return bridgeClient.wallet.jupiterSwap({
+        quoteResponse: quote,
+        submit: true,
+        wrapAndUnwrapSol: true,
+        prioritizationFeeLamports: SWAP_PRIORITY_FEE_LAMPORTS,
+      });
+    },
+
+    async lend(action, symbol, amount) {
+      const request = { deposit: 'kaminoDeposit', withdraw: 'kaminoWithdraw', borrow: 'kaminoBorrow', repay: 'kaminoRepay' } as const;
+      return bridgeClient.wallet[request[action]]({ symbol, amount });
     },
 
     async revealSeedPhrase() {

@@ -10,7 +10,9 @@ import { useCopy } from '../widgets/clipboard.js';
 import { topBarStyle } from '../widgets/platform.js';
 import { EmptyState } from '../widgets/widgets.js';
 import { AccountDropdown } from './AccountDropdown.js';
+import { LendingPanel } from './lending/LendingPanel.js';
 import { SendPanel } from './SendPanel.js';
+import { SwapPanel } from './swap/SwapPanel.js';
 import { CHAINS, SOL_MINT, baseUnitsText, chainById, isEvmChain, isMacUserAgent } from './wallet-model.js';
 import { WalletOverview, type WalletView } from './WalletOverview.js';
 import { WalletSettingsDrawer } from './WalletSettingsDrawer.js';
@@ -136,10 +138,25 @@ export function WalletScreen({ onBack }: { onBack: () => void }) {
           evmBalances={w.evmBalances}
         />
       );
+    } else if (view === 'swap') {
+      content = <SwapPanel />;
+    } else if (view === 'lending') {
+      content = (
+        <LendingPanel
+          loadingKamino={w.loadingKamino}
+          markets={w.kaminoMarkets}
+          obligation={w.kaminoObligation}
+          balances={w.balances}
+          onRefresh={() => {
+            const s = useWalletStore.getState();
+            void s.refreshKamino();
+            void s.refreshBalances();
+          }}
+        />
+      );
     } else {
-      // Swaps, shielding and lending have their own screens still to come.
-      const title = { swap: 'Swap', shielding: 'Quendle', lending: 'Kamino Lending' }[view];
-      content = <EmptyState title={title} hint="This part of Velmora is on its way." />;
+      // Shielding has its own screen still to come.
+      content = <EmptyState title="Quendle" hint="This part of Velmora is on its way." />;
     }
     return (
       <div className="wallet-subview">

@@ -46,6 +46,8 @@ export interface AppSettings {
   pageDir: string;
   /** Further settings of the background process (local chains, the fake AI service, a wrapped browser). */
   env?: NodeJS.ProcessEnv;
+  /** Stand-ins the test's background process installs in place of a library ('fake-lending'). */
+  stubs?: 'fake-lending'[];
 }
 
 /** The environment of the background process: the machine's, with the application's settings. */
@@ -189,7 +191,7 @@ export class AppProcess {
 
   /** Starts the background process and waits until the window has loaded the page. */
   static async start(settings: AppSettings): Promise<AppProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/app-process.ts'), settings.pageDir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/app-process.ts'), settings.pageDir, ...(settings.stubs ?? [])], {
       cwd: root,
       env: processEnv(settings),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -311,6 +313,11 @@ export class AppProcess {
   /** Queues what the next save dialog answers: a path, or null for a cancel. */
   async answerSaveDialog(path: string | null): Promise<void> {
     await this.request({ op: 'answerSave', path });
+  }
+
+  /** Queues what the next open dialog answers: the chosen paths, or null for a cancel. */
+  async answerOpenDialog(paths: string[] | null): Promise<void> {
+    await this.request({ op: 'answerOpen', paths });
   }
 
   /** The file dialogs the background opened since the last call. */

@@ -8,15 +8,19 @@ import type { Dialogs } from '../../../src/background/shell/host/types.js';
 import { setting } from '../../../src/core/settings.js';
 import type { ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
-const [bundleDir] = process.argv.slice(2);
+const [bundleDir, ...stubs] = process.argv.slice(2);
+// The lending library is replaced before the first lending request loads it.
+if (stubs.includes('fake-lending')) (await import('./fake-lending.js')).installFakeLending();
 const send = (message: ChildReply): void => void process.send?.(message);
 
 const saveAnswers: (string | null)[] = [];
+const openAnswers: (string[] | null)[] = [];
 const dialogCalls: DialogCall[] = [];
 const dialogs: Dialogs = {
   async showOpenDialog(options) {
     dialogCalls.push({ kind: 'open', ...options });
-    return null;
+    // Nothing queued: the user cancelled.
+    return openAnswers.length > 0 ? (openAnswers.shift() ?? null) : null;
   },
   async showSaveDialog(options) {
     dialogCalls.push({ kind: 'save', ...options });
@@ -48,6 +52,9 @@ async function answer(request: ChildRequest): Promise<unknown> {
       return window.evaluate(request.expression);
     case 'answerSave':
       saveAnswers.push(request.path);
+      return null;
+    case 'answerOpen':
+      openAnswers.push(request.paths);
       return null;
     case 'dialogCalls':
       return dialogCalls.splice(0);

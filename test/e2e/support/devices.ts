@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../../tools/local-server/index.js';
+import { pointChainsAt } from '../../support/chain-settings.js';
+import type { LocalS3 } from '../../support/s3.js';
+import type { LocalSolana } from '../../support/solana/index.js';
+import type { FakeStorage } from '../../support/storage/index.js';
 import { AppProcess, buildPage, type AppSettings } from './app-harness.js';
 
 export interface Devices {
   /** Starts a device and creates the account `name` on it; it is stopped after the file. */
-  newDevice(name: string, env?: NodeJS.ProcessEnv): Promise<AppProcess>;
+  newDevice(name: string, env?: NodeJS.ProcessEnv, stubs?: AppSettings['stubs']): Promise<AppProcess>;
   server(): LocalServer;
   /** Quits every running device and answers their exit codes, in start order. */
   quitAll(): Promise<(number | null)[]>;
@@ -45,10 +49,17 @@ export function useDevices(tag: string, options: DeviceOptions = {}): Devices {
       apps.length = 0;
       return codes;
     },
-    async newDevice(name: string, env?: NodeJS.ProcessEnv): Promise<AppProcess> {
+    async newDevice(name: string, env?: NodeJS.ProcessEnv, stubs?: AppSettings['stubs']): Promise<AppProcess> {
       const userData = mkdtempSync(join(tmpdir(), `velmora-e2e-${tag}-${name}-`));
       folders.push(userData);
-      const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir, env: { ...options.env?.(), ...env } };
+      const settings: AppSettings = {
+        userData,
+        serverUrl: server.url,
+        secretStore: 'memory',
+        pageDir,
+        env: { ...options.env?.(), ...env },
+        stubs,
+      };
       const app = await AppProcess.start(settings);
       apps.push(app);
       await app.see('Create your identity');
@@ -64,3 +75,15 @@ export function useDevices(tag: string, options: DeviceOptions = {}): Devices {
 
 /** The signed-in account's public key, as the background reports it to the page. */
 export const publicKeyOf = (app: AppProcess) => app.evaluate<string>('window.velmora.auth.status().then((r) => r.data.publicKey)');
+
+/** The settings that point a device's vault, media gateway and Solana RPC at local stand-ins. */
+export function storageSettings(services: { storage: FakeStorage; s3: LocalS3; chain: LocalSolana }): Record<string, string> {
+  const env: NodeJS.ProcessEnv = {
+    ...services.storage.env,
+    VELMORA_MEDIA_S3_ENDPOINT: services.s3.endpoint,
+    VELMORA_MEDIA_S3_ACCESS_KEY_ID: services.s3.accessKeyId,
+    VELMORA_MEDIA_S3_SECRET_ACCESS_KEY: services.s3.secretAccessKey,
+  };
+  pointChainsAt({ solana: services.chain.url }, env);
+  return env as Record<string, string>;
+}

@@ -5,6 +5,8 @@ export type ChildCommand =
   | { op: 'evaluate'; expression: string }
   /** Queues the path the next save dialog answers; null answers as a cancel. */
   | { op: 'answerSave'; path: string | null }
+  /** Queues the paths the next open dialog answers; null answers as a cancel. */
+  | { op: 'answerOpen'; paths: string[] | null }
   /** The dialogs opened since the last ask. */
   | { op: 'dialogCalls' }
   | { op: 'quit' };

@@ -7,6 +7,7 @@ import { useChatStore } from '../../../src/renderer/stores/chat-store.js';
 import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js';
 import { fail, installFakeBridge, ok, type Handler } from '../support/fake-bridge.js';
 import { click } from '../support/form.js';
+import { giveViewSize } from '../support/layout.js';
 import '../support/setup.js';
 
 const ME = 'MyOwnKey111111111111111111111111';
@@ -30,6 +31,7 @@ function msg(nonce: string, over: Partial<ChatMessage> = {}): ChatMessage {
 
 async function show(messages: ChatMessage[], handlers: Record<string, Handler> = {}, type: 'dm' | 'group' = 'dm', id = PEER) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  giveViewSize();
   const fake = installFakeBridge({ 'contacts.listConversations': () => ok([]), 'contacts.fetchUser': () => fail('offline'), ...handlers });
   useAuthStore.setState({ publicKey: ME });
   useChatStore.setState({ activeId: id, activeType: type, messages: { [id]: messages }, messagesLoaded: { [id]: true } });
@@ -79,7 +81,28 @@ describe('MessageBubble bodies', () => {
     expect(screen.getByText('GIF failed to load')).toBeTruthy();
   });
 
-  it('shows a medium from a fresh address, else from the one it was sent with, else says it is not available', async () => {
+  it('opens a shared file from "View" and "Save…" with the manifest and its sender, and shows it', async () => {
+    const manifest = { schemaVersion: 1, txId: 'T'.repeat(43), fileName: 'plan.txt', originalMimeType: 'text/plain', fileKey: 'k', fileNonce: 'n', size: 4, signed: true, signerPublicKey: 'sig' };
+    const fake = await show([msg('a', { type: 'file-share', plaintext: JSON.stringify(manifest) })], {
+      'vault.downloadShared': () => ok({ dataBase64: btoa('plan'), mimeType: 'text/plain', signatureValid: true }),
+    });
+    for (const button of ['View', 'Save…']) {
+      await click(button);
+      const preview = screen.getByRole('dialog', { name: 'plan.txt' });
+      expect(preview.textContent).toContain('Dilithium signature verified');
+      expect(preview.querySelector('pre')?.textContent).toBe('plan');
+      await act(async () => {
+        fireEvent.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+      });
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    expect(fake.callsOf('vault.downloadShared').map((c) => c.args[0])).toEqual([
+      { manifest, senderPublicKey: PEER },
+      { manifest, senderPublicKey: PEER },
+    ]);
+  });
+
+  it('shows a medium from a fresh address, else from the one it was sent with, else as its card without a link', async () => {
     const manifest = (storjKey: string, url: string, fileName: string, mimeType = 'image/png') =>
       JSON.stringify({ schemaVersion: 1, storjKey, url, fileName, mimeType, size: 2048 });
     await show(
@@ -89,7 +112,9 @@ describe('MessageBubble bodies', () => {
     expect((screen.getByAltText('one.png') as HTMLImageElement).src).toBe('https://fresh/1');
     expect(screen.getByRole('link', { name: 'Download' }).getAttribute('href')).toBe('https://old/2');
     expect(screen.getByText('2 KB · application/zip')).toBeTruthy();
-    expect(screen.getByText('Media is not available yet.')).toBeTruthy();
+    expect(screen.getByText('three.png')).toBeTruthy();
+    expect(screen.getAllByText('2 KB · image/png')).toHaveLength(1);
+    expect(screen.getAllByRole('link', { name: 'Download' })).toHaveLength(1);
     await act(async () => {
       fireEvent.error(screen.getByAltText('one.png'));
     });
@@ -370,13 +395,10 @@ describe('ConversationView actions', () => {
     expect(screen.getByText('Enter to send, Shift+Enter for newline. End-to-end encrypted.')).toBeTruthy();
   });
 
-  it('syncs the open conversation every 5 seconds, looks up an unknown peer once, and writes its render line', async () => {
+  it('syncs the open conversation every 5 seconds and looks up an unknown peer once', async () => {
     vi.useFakeTimers();
     try {
       const fake = await show([msg('abcdefghijklmnopqrst', { plaintext: 'a "quoted" text that is long enough', isOutgoing: true, timestamp: 1_700_000_123 })], { 'dm.sync': () => ok({ added: 0 }) });
-      expect(vi.mocked(console.log)).toHaveBeenCalledWith(
-        '[chat-screen] render active=PeerKey2… count=1 last=abcdefghijklmnop… ts=1700000123 out=true',
-      );
       expect(fake.callsOf('contacts.fetchUser')).toHaveLength(1);
       await act(async () => {
         vi.advanceTimersByTime(4999);
@@ -435,7 +457,6 @@ describe('console lines', () => {
     await rightClick(secrets[0]);
     await click('React 👍');
     expect(fake.callsOf('dm.edit')).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('[chat-screen] render'))).toBe(true);
     for (const secret of secrets) for (const piece of [secret, secret.slice(0, 12)]) expect(lines.filter((l) => l.includes(piece))).toEqual([]);
   });
 });

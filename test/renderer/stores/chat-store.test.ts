@@ -36,6 +36,36 @@ describe('ChatStore messages', () => {
     expect(fake.callsOf('contacts.listConversations')).toHaveLength(2); // the two pushes only
   });
 
+  it('pushes go in place by time, after messages of the same time, in the order a full sort gives', () => {
+    installFakeBridge();
+    const times = [50, 10, 30, 30, 10, 60, 5, 30];
+    times.forEach((t, i) => useChatStore.getState().appendIncomingMessage(msg(`m${i}`, t)));
+    const sorted = times.map((t, i) => ({ t, i })).sort((a, b) => a.t - b.t).map(({ i }) => `m${i}`);
+    expect(nonces()).toEqual(sorted);
+  });
+
+  it('edits, reactions and reloads replace only the objects of messages that changed, and never change one in place', async () => {
+    const fake = installFakeBridge({ 'dm.loadMessages': () => ok([msg('a', 1), msg('b', 2), msg('c', 3)]), 'dm.sync': () => ok({ added: 0 }) });
+    subscribeChatPushes();
+    await useChatStore.getState().openConversation('Peer', 'dm');
+    const first = useChatStore.getState().messages.Peer;
+    const copies = first.map((m) => structuredClone(m));
+    // A reload that answers the same messages keeps the held list and its objects.
+    await useChatStore.getState().openConversation('Peer', 'dm');
+    expect(useChatStore.getState().messages.Peer).toBe(first);
+    fake.handlers['dm.loadMessages'] = () => ok([msg('a', 1), msg('b', 2, { plaintext: 'changed elsewhere' }), msg('c', 3)]);
+    await useChatStore.getState().openConversation('Peer', 'dm');
+    const reloaded = useChatStore.getState().messages.Peer;
+    expect([reloaded[0] === first[0], reloaded[1] === first[1], reloaded[2] === first[2]]).toEqual([true, false, true]);
+    fake.emit(BridgeChannels.EVT_MESSAGE_EDITED, { nonce: 'c', conversationId: 'Peer', newText: 'edited' });
+    fake.emit(BridgeChannels.EVT_REACTION_UPDATE, { nonce: 'a', conversationId: 'Peer', reactions: [{ emoji: '🔥', senderKey: 'Peer' }] });
+    const after = useChatStore.getState().messages.Peer;
+    expect(after.map((m) => m.plaintext)).toEqual(['a', 'changed elsewhere', 'edited']);
+    expect(after[0].reactions).toEqual([{ emoji: '🔥', senderKey: 'Peer' }]);
+    after.forEach((m, i) => expect(m).not.toBe(first[i]));
+    expect(first).toEqual(copies);
+  });
+
   it('a sync that adds messages reloads the conversation and refreshes the list; a failing one only warns', async () => {
     const fake = installFakeBridge({ 'groups.sync': () => ok({ added: 2 }), 'groups.loadMessages': () => ok([msg('g1', 5, { conversationId: 'G' })]) });
     await useChatStore.getState().syncGroup('G');

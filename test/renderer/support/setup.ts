@@ -11,10 +11,11 @@ import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js
 import { useGroupsStore } from '../../../src/renderer/stores/groups-store.js';
 import { useNotepadStore } from '../../../src/renderer/stores/notepad-store.js';
 import { useReadinessStore } from '../../../src/renderer/stores/readiness-store.js';
+import { useVaultStore } from '../../../src/renderer/stores/vault-store.js';
 import { useWalletStore } from '../../../src/renderer/stores/wallet-store.js';
 import { removeFakeBridge } from './fake-bridge.js';
 
-const stores = [useAuthStore, useReadinessStore, useChatStore, useContactsStore, useGroupsStore, useAiStore, useNotepadStore, useWalletStore, useDeepLinkStore];
+const stores = [useAuthStore, useReadinessStore, useChatStore, useContactsStore, useGroupsStore, useAiStore, useNotepadStore, useWalletStore, useVaultStore, useDeepLinkStore];
 
 afterEach(() => {
   cleanup();

@@ -18,6 +18,7 @@ import {
   deleteMessageRow,
   editMessageText,
   getGroupRecord,
+  inTransaction,
   messageExists,
   messageOrigin,
   normalizeTimestamp,
@@ -38,6 +39,13 @@ import { withTimeout } from './timeout.js';
 import { fillMissingText, undecryptedMessages } from './undecrypted-messages.js';
 
 export const LIVE_DECRYPT_LIMIT_MS = 5_000;
+
+/**
+ * Live messages written in one transaction at most. A message costs some tens of microseconds
+ * to store, so a full batch stays far inside the 50 ms budget; a longer queue waits for the next
+ * turn of the event loop.
+ */
+export const LIVE_STORE_BATCH = 128;
 
 /** The socket calls the bridge makes; the messaging client's `SocketClient` is one. */
 export type BridgeSocket = Pick<SocketClient, 'on' | 'connect' | 'close' | 'send'>;
@@ -177,11 +185,78 @@ function decryptGroup(client: RealtimeClient, groupId: string, fields: GroupMess
 }
 
 /**
- * Stores one live message and tells the page. A copy of the same frame may have finished its
- * decryption first and stored the row already: only the insert that adds the row counts the
- * message unread and pushes it.
+ * Live messages waiting to be written. Each frame's own commit cost more than its decryption, so
+ * the messages whose decryption finished in the same turn (the frames of one socket read) are
+ * written together in one transaction, in the order they finished.
  */
-function storeLiveMessage(message: LiveMessage): void {
+interface PendingStore {
+  message: LiveMessage;
+  /** The bridge generation the frame arrived under. */
+  started: number;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+let pendingStores: PendingStore[] = [];
+let drainScheduled = false;
+
+/** Resolves once the message is stored and pushed (or dropped, its account gone). */
+function storeLiveMessage(message: LiveMessage, started: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    pendingStores.push({ message, started, resolve, reject });
+    if (drainScheduled) return;
+    drainScheduled = true;
+    // A microtask, not a later turn: the batch is written before the socket's next frames are
+    // handled, so a frame that follows (an edit of this message) still finds the row stored.
+    queueMicrotask(drainPendingStores);
+  });
+}
+
+function drainPendingStores(): void {
+  const batch = pendingStores.slice(0, LIVE_STORE_BATCH);
+  pendingStores = pendingStores.slice(batch.length);
+  if (pendingStores.length > 0) {
+    void yieldToEventLoop().then(drainPendingStores);
+  } else {
+    drainScheduled = false;
+  }
+  // A frame queued before its account signed out or switched must not reach the database open now.
+  const live = batch.filter((pending) => pending.started === generation);
+  for (const pending of batch) if (pending.started !== generation) pending.resolve();
+
+  let events: Array<NewMessageEvent | null>;
+  try {
+    events = inTransaction(() => live.map((pending) => writeLiveMessage(pending.message)));
+  } catch {
+    // The batch rolled back as a whole: write each message on its own, so that one failing
+    // message fails alone, as it would have without the batch.
+    events = live.map((pending) => {
+      try {
+        return writeLiveMessage(pending.message);
+      } catch (error) {
+        pending.reject(error);
+        return null;
+      }
+    });
+  }
+  // A failed push fails its own frame only (a settled promise ignores the later resolve).
+  live.forEach((pending, i) => {
+    const event = events[i];
+    try {
+      if (event) pushToPage(BridgeChannels.EVT_NEW_MESSAGE, event);
+      pending.resolve();
+    } catch (error) {
+      pending.reject(error);
+    }
+  });
+}
+
+/**
+ * Stores one live message; answers the event for the page, or null when nothing is to be told.
+ * A copy of the same frame may have finished its decryption first and stored the row already:
+ * only the insert that adds the row counts the message unread and pushes it.
+ */
+function writeLiveMessage(message: LiveMessage): NewMessageEvent | null {
   const outcome = storeMessage({
     conversationType: message.conversationType,
     row: {
@@ -200,8 +275,8 @@ function storeLiveMessage(message: LiveMessage): void {
     addUnread: !message.isOutgoing,
     onlyIfAdded: true,
   });
-  if (outcome === 'skipped') return;
-  const event: NewMessageEvent = {
+  if (outcome === 'skipped') return null;
+  return {
     conversationId: message.conversationId,
     nonce: message.nonce,
     senderPublicKey: message.senderPublicKey,
@@ -212,7 +287,6 @@ function storeLiveMessage(message: LiveMessage): void {
     status: 'sent',
     ...(message.replyTo ? { replyTo: message.replyTo } : {}),
   };
-  pushToPage(BridgeChannels.EVT_NEW_MESSAGE, event);
 }
 
 async function onDirectMessage(message: FrameRecord, me: string): Promise<void> {
@@ -240,20 +314,23 @@ async function onDirectMessage(message: FrameRecord, me: string): Promise<void> 
   });
   if (started !== generation) return;
   const { text: plaintext, replyTo } = splitDirectReply(decrypted);
-  storeLiveMessage({
-    nonce,
-    conversationId,
-    conversationType: 'dm',
-    senderPublicKey: sender,
-    plaintext,
-    ciphertext: envelope,
-    signature,
-    timestamp: normalizeTimestamp(message.timestamp),
-    type,
-    isOutgoing,
-    replyTo,
-    preview: directPreview(type, plaintext),
-  });
+  return storeLiveMessage(
+    {
+      nonce,
+      conversationId,
+      conversationType: 'dm',
+      senderPublicKey: sender,
+      plaintext,
+      ciphertext: envelope,
+      signature,
+      timestamp: normalizeTimestamp(message.timestamp),
+      type,
+      isOutgoing,
+      replyTo,
+      preview: directPreview(type, plaintext),
+    },
+    started,
+  );
 }
 
 async function onGroupMessage(message: FrameRecord, me: string): Promise<void> {
@@ -277,20 +354,23 @@ async function onGroupMessage(message: FrameRecord, me: string): Promise<void> {
       : null
     : await decryptGroup(client, groupId, { text: envelope, nonce, signature, sender_public_key: sender, type, timestamp });
   if (started !== generation) return;
-  storeLiveMessage({
-    nonce,
-    conversationId: groupId,
-    conversationType: 'group',
-    senderPublicKey: sender,
-    plaintext,
-    ciphertext: isPublic ? '' : envelope,
-    signature: isPublic ? '' : signature,
-    timestamp,
-    type,
-    isOutgoing,
-    replyTo: groupReplyFromWire(message.reply_to),
-    preview: groupPreview(plaintext),
-  });
+  return storeLiveMessage(
+    {
+      nonce,
+      conversationId: groupId,
+      conversationType: 'group',
+      senderPublicKey: sender,
+      plaintext,
+      ciphertext: isPublic ? '' : envelope,
+      signature: isPublic ? '' : signature,
+      timestamp,
+      type,
+      isOutgoing,
+      replyTo: groupReplyFromWire(message.reply_to),
+      preview: groupPreview(plaintext),
+    },
+    started,
+  );
 }
 
 // ---- invites ----

@@ -4,6 +4,11 @@
 import { createKeyPairSignerFromBytes, createSolanaRpc, getBase58Decoder, type Address, type TransactionSigner } from '@solana/kit';
 import Decimal from 'decimal.js';
 import { INVALID_AMOUNT, parseDecimalAmount } from '../../../bridge/money.js';
+import type {
+  KaminoMarketsView,
+  KaminoObligationView,
+  KaminoReserveView,
+} from '../../../bridge/contract/wallet.js';
 import { SETUP_TX_DELAY_MS } from './constants.js';
 import { sendLendingTransaction, type LookupTable } from './send.js';
 import type {
@@ -22,48 +27,13 @@ const MAX_MARKET_RESERVES = 40;
 const MAX_AMOUNT_PLACES = 8;
 const LOOKUP_TABLE_HEADER_BYTES = 56;
 
-export interface KaminoReserveView {
-  symbol: string;
-  mint: string;
-  depositTvlUsd: string;
-  borrowTvlUsd: string;
-  supplyApyPct?: number;
-  borrowApyPct?: number;
-}
-
-export interface KaminoMarketsView {
-  marketAddress: string;
-  marketName: string;
-  reserves: KaminoReserveView[];
-}
-
-export interface KaminoDepositPositionView {
-  symbol: string;
-  mint: string;
-  depositedAmount: string;
-  depositMarketValueUsd: string;
-  supplyApyPct: number | null;
-  estimatedYearlyYieldUsd: string | null;
-}
-
-export interface KaminoBorrowPositionView {
-  symbol: string;
-  mint: string;
-  borrowedAmount: string;
-  borrowMarketValueUsd: string;
-}
-
-export interface KaminoObligationView {
-  userAddress: string;
-  loanToValuePct: number | null;
-  liquidationLtvPct: number | null;
-  borrowLimitUsd: string | null;
-  depositedSymbols: string[];
-  borrowedSymbols: string[];
-  depositPositions: KaminoDepositPositionView[];
-  borrowPositions: KaminoBorrowPositionView[];
-  maxBorrowByReserve: { mint: string; symbol: string; maxAmount: string }[];
-}
+export type {
+  KaminoBorrowPositionView,
+  KaminoDepositPositionView,
+  KaminoMarketsView,
+  KaminoObligationView,
+  KaminoReserveView,
+} from '../../../bridge/contract/wallet.js';
 
 export interface KaminoActionInput {
   symbol: string;

@@ -1,13 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../../../src/bridge/channels.js';
 import {
+  getDb,
   insertMessage,
   listConversationSummaries,
   listStoredInvites,
   loadConversationMessages,
   upsertConversation,
 } from '../../../../src/core/db/index.js';
-import { handleEnvelope, retryUndecryptedMessages, stopWebSocketBridge } from '../../../../src/background/messaging/realtime/ws-bridge.js';
+import {
+  handleEnvelope,
+  LIVE_STORE_BATCH,
+  retryUndecryptedMessages,
+  stopWebSocketBridge,
+} from '../../../../src/background/messaging/realtime/ws-bridge.js';
+import { setPushTarget } from '../../../../src/background/shell/ipc.js';
 import { ME, PEER, storeGroup, useBridgeTestContext } from './support.js';
 
 const OTHER = 'OtherKey33333333333333333333333333333333333';
@@ -329,6 +336,41 @@ describe('handleEnvelope: direct messages', () => {
     await handled;
     expect(message(PEER, 'n-late')).toBeUndefined();
     expect(ctx.pushes.of(C.EVT_NEW_MESSAGE)).toEqual([]);
+  });
+});
+
+describe('handleEnvelope: frames of one burst', () => {
+  const storedInOrder = (conversationId: string) =>
+    (getDb().prepare('SELECT nonce FROM messages WHERE conversation_id = ? ORDER BY rowid').all(conversationId) as { nonce: string }[]).map(
+      (r) => r.nonce,
+    );
+  const burst = (nonces: string[]) => nonces.map((nonce, i) => ({ type: 'new_message', message: dm(nonce, { timestamp: 1_700_000_500 - i }) }));
+
+  it('stores every message once, in the order the frames arrived, and pushes them in that order', async () => {
+    const nonces = ['b-1', 'b-2', 'b-3', 'b-4', 'b-5'];
+    const frames = burst(nonces);
+    // A copy of a frame inside the same burst, and a group message between the direct ones.
+    await Promise.all([...frames.slice(0, 3), frames[1], { type: 'new_group_message', message: groupMessage('b-g') }, ...frames.slice(3)].map(handleEnvelope));
+    expect(storedInOrder(PEER)).toEqual(['n-peer', 'n-mine', ...nonces]);
+    expect(storedInOrder(GROUP)).toEqual(['n-group', 'n-group-mine', 'b-g']);
+    expect(ctx.pushes.of(C.EVT_NEW_MESSAGE).map((e) => e.nonce)).toEqual(['b-1', 'b-2', 'b-3', 'b-g', 'b-4', 'b-5']);
+    expect(summary(PEER)).toMatchObject({ unreadCount: nonces.length, lastMessage: 'hello' });
+  });
+
+  it('writes no message that was still waiting for its batch when the account signed out', async () => {
+    const nonces = Array.from({ length: LIVE_STORE_BATCH + 3 }, (_, i) => `q-${i}`);
+    let pushed = 0;
+    // The first batch is written; the bridge stops (sign-out) while the rest waits for its turn.
+    setPushTarget({
+      isDestroyed: () => false,
+      send: (channel) => {
+        if (channel === C.EVT_NEW_MESSAGE && ++pushed === LIVE_STORE_BATCH) stopWebSocketBridge();
+      },
+    });
+    await Promise.all(burst(nonces).map(handleEnvelope));
+    expect(storedInOrder(PEER)).toEqual(['n-peer', 'n-mine', ...nonces.slice(0, LIVE_STORE_BATCH)]);
+    expect(pushed).toBe(LIVE_STORE_BATCH);
+    expect(summary(PEER)?.unreadCount).toBe(LIVE_STORE_BATCH);
   });
 });
 

@@ -156,13 +156,16 @@ describe('security policy', () => {
         "media-src 'self' blob:",
     );
     // Video and audio play from the media gateway (plain http only on loopback) and from held bytes.
-    for (const [gateway, sources] of [
-      ['https://media.example:9443/bucket', "'self' blob: https://media.example:9443"],
-      ['http://127.0.0.1:9000', "'self' blob: http://127.0.0.1:9000"],
-      ['http://media.example', "'self' blob:"],
-      ["x; script-src 'unsafe-eval'", "'self' blob:"],
+    // Pictures also load from a plain media gateway on loopback.
+    for (const [gateway, sources, pictures] of [
+      ['https://media.example:9443/bucket', "'self' blob: https://media.example:9443", "'self' data: blob: https:"],
+      ['http://127.0.0.1:9000', "'self' blob: http://127.0.0.1:9000", "'self' data: blob: https: http://127.0.0.1:9000"],
+      ['http://media.example', "'self' blob:", "'self' data: blob: https:"],
+      ["x; script-src 'unsafe-eval'", "'self' blob:", "'self' data: blob: https:"],
     ]) {
-      expect(buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', mediaGateway: gateway }).split('; ').at(-1)).toBe(`media-src ${sources}`);
+      const directives = buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', mediaGateway: gateway }).split('; ');
+      expect(directives.at(-1)).toBe(`media-src ${sources}`);
+      expect(directives.find((d) => d.startsWith('img-src'))).toBe(`img-src ${pictures}`);
     }
     const odd = buildContentSecurityPolicy({ appOrigin: 'http://127.0.0.1:4000', fontFileHost: "x; script-src 'unsafe-eval'", fontStylesheetHost: 'http://sheets.example' });
     expect(odd).toContain("font-src 'self'; ");
