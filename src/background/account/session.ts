@@ -14,7 +14,7 @@ import type { AccountEntry, AccountStore } from '../../core/accounts/index.js';
 import { fromEncryptedExport, generateIdentityFromEd25519, toEncryptedExport, type LocalIdentity } from '../../core/sdk/identity.js';
 import type { KeyStore } from '../../core/sdk/keystore.js';
 import { MessagingClient, type MessagingClientOptions } from '../../core/sdk/messaging-client.js';
-import { closeDatabase, DbKeyStore, encryptColumnsV7, initDatabase, repairEncryptionV7b, sealReplyReferences, setDbKey } from '../../core/db/index.js';
+import { closeDatabase, DbKeyStore, encryptColumnsV7, initDatabase, repairEncryptionV7b, sealInviteTexts, sealReplyReferences, setDbKey } from '../../core/db/index.js';
 import { deriveSolanaSecretKey, newMnemonic } from '../wallet/key-derivation.js';
 import { writeSeedAndPrimaryAccounts } from '../wallet/wallet-keys.js';
 import { isNonEmptyText, isText } from '../args.js';
@@ -253,6 +253,7 @@ export class AccountSession {
       encryptColumnsV7(handle, key);
       repairEncryptionV7b(handle, key);
       sealReplyReferences(handle, key);
+      sealInviteTexts(handle, key);
       const keyStore = new DbKeyStore(handle, key);
       const client = new MessagingClient({
         server: config.messagingServerUrl,

@@ -175,7 +175,14 @@ export class SwapAggregatorClient {
         } catch {}
         throw new Error(`API Error: ${response.status} - ${errorText(body, response.statusText)}`);
       }
-      return (await response.json()) as T;
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch {
+        // The parser's own message would quote the answer and is no plain error of this client.
+        throw new Error('API Error: the answer is not valid JSON');
+      }
+      return answer as T;
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -222,8 +229,9 @@ export class SwapAggregatorClient {
   }
 
   mapToken(raw: Record<string, unknown>): TokenInfo {
-    const pick = (...keys: string[]) => keys.map((key) => raw[key]).find(present);
-    const rawDecimals = present(raw.decimals) ? Number(raw.decimals) : NaN;
+    // Only texts and numbers are read as texts: String() of an object from an answer can throw.
+    const pick = (...keys: string[]) => keys.map((key) => raw[key]).find((v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+    const rawDecimals = typeof raw.decimals === 'number' || typeof raw.decimals === 'string' ? Number(raw.decimals) : NaN;
     const decimalsKnown = Number.isInteger(rawDecimals) && rawDecimals >= 0 && rawDecimals <= 255;
     const logo = pick('icon', 'logoURI');
     const token: TokenInfo = {
@@ -290,7 +298,9 @@ export class SwapAggregatorClient {
       const data = isRecord(body) && present(body.data) ? body.data : body;
       const prices: TokenPriceMap = {};
       if (!isRecord(data)) return prices;
-      for (const [mint, entry] of Object.entries(data)) {
+      // Only the mints asked for: an answer's other keys (a look-alike mint, "__proto__") are dropped.
+      for (const mint of list) {
+        const entry = Object.hasOwn(data, mint) ? data[mint] : undefined;
         if (!isRecord(entry)) continue;
         const price = present(entry.usdPrice) ? entry.usdPrice : entry.price;
         if (typeof price === 'number' && Number.isFinite(price)) prices[mint] = { price };

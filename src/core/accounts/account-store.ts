@@ -456,17 +456,22 @@ export class AccountStore {
     return readJsonList<SolanaAccountRecord>(this.accountFile(id, SOLANA_FILE));
   }
 
+  /**
+   * The index entry goes first: a removal cut short leaves either the whole account or a folder
+   * that no entry names (kept at start while it holds an identity), never an entry whose files
+   * are half gone.
+   */
   deleteAccountFiles(id: string): void {
     const dir = this.accountDir(id);
+    this.updateIndex((index) => {
+      index.accounts = index.accounts.filter((e) => e.id !== id);
+      if (index.activeId === id) index.activeId = index.accounts[0]?.id ?? null;
+    });
     try {
       rmSync(dir, { recursive: true, force: true });
     } catch (err) {
       this.logger.error('[safeStorage] failed to rm', dir, err);
     }
-    this.updateIndex((index) => {
-      index.accounts = index.accounts.filter((e) => e.id !== id);
-      if (index.activeId === id) index.activeId = index.accounts[0]?.id ?? null;
-    });
   }
 
   /** Whether the account's folder is on disk, indexed or not. */

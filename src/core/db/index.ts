@@ -1,6 +1,6 @@
 export * from './database.js';
 export * from './sealing.js';
-export { encryptColumnsV7, repairEncryptionV7b, sealReplyReferences, SCHEMA_VERSION } from './migrations.js';
+export { encryptColumnsV7, repairEncryptionV7b, sealInviteTexts, sealReplyReferences, SCHEMA_VERSION } from './migrations.js';
 export { DbKeyStore } from './key-store.js';
 export { inTransaction } from './statements.js';
 export * from './contacts.js';

@@ -157,7 +157,10 @@ function sealPlainValues(db: Database, spec: SealedColumn, key: Bytes): Set<stri
 
 const REPLY_QUOTE: SealedColumn = { table: 'messages', key: 'nonce', column: 'reply_to_json', nonEmptyOnly: true };
 
-function createMarker(db: Database, name: '_encryption_done' | '_encryption_v7b_done' | '_encryption_reply_done'): void {
+const INVITE_MESSAGE: SealedColumn = { table: 'invites', key: 'invite_id', column: 'message', nonEmptyOnly: true };
+const INVITE_RECORD: SealedColumn = { table: 'invites', key: 'invite_id', column: 'raw_json', nonEmptyOnly: true };
+
+function createMarker(db: Database, name: '_encryption_done' | '_encryption_v7b_done' | '_encryption_reply_done' | '_encryption_invites_done'): void {
   db.exec(`CREATE TABLE ${name} (migrated_at INTEGER NOT NULL DEFAULT (unixepoch()))`);
   db.exec(`INSERT INTO ${name} DEFAULT VALUES`);
 }
@@ -200,5 +203,18 @@ export function sealReplyReferences(db: Database, key: Bytes): void {
     const messages = sealPlainValues(db, REPLY_QUOTE, key).size;
     createMarker(db, '_encryption_reply_done');
     if (messages > 0) console.log(`${LOG} sealed the reply quotes of ${messages} messages`);
+  })();
+}
+
+/**
+ * Invite greetings and raw invite records were stored in the clear before they were sealed like
+ * message texts; this pass seals those once, by its own marker, in one transaction like the rest.
+ */
+export function sealInviteTexts(db: Database, key: Bytes): void {
+  if (hasTable(db, '_encryption_invites_done')) return;
+  db.transaction(() => {
+    const invites = new Set([...sealPlainValues(db, INVITE_MESSAGE, key), ...sealPlainValues(db, INVITE_RECORD, key)]).size;
+    createMarker(db, '_encryption_invites_done');
+    if (invites > 0) console.log(`${LOG} sealed the texts of ${invites} invites`);
   })();
 }

@@ -199,7 +199,7 @@ function checkedScryptParams(params: unknown): ScryptParams {
   const powerOfTwo = whole(N, MAX_SCRYPT_N) && N > 1 && (N & (N - 1)) === 0;
   if (!powerOfTwo || !whole(r, MAX_SCRYPT_R) || !whole(p, MAX_SCRYPT_P) || 128 * N * r * p > MAX_SCRYPT_BYTES) {
     throw new Error(
-      `fromEncryptedExport: unsupported scrypt cost (N=${N}, r=${r}, p=${p}); N must be a power of two up to ${MAX_SCRYPT_N}, r at most ${MAX_SCRYPT_R}, p at most ${MAX_SCRYPT_P} and 128·N·r·p at most ${MAX_SCRYPT_BYTES / 2 ** 20} MiB`,
+      `fromEncryptedExport: unsupported scrypt cost (N=${shownValue(N)}, r=${shownValue(r)}, p=${shownValue(p)}); N must be a power of two up to ${MAX_SCRYPT_N}, r at most ${MAX_SCRYPT_R}, p at most ${MAX_SCRYPT_P} and 128·N·r·p at most ${MAX_SCRYPT_BYTES / 2 ** 20} MiB`,
     );
   }
   return { N, r, p } as ScryptParams;

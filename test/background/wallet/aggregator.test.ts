@@ -106,6 +106,33 @@ describe('getTokenPrices', () => {
     expect(await stubbed.getTokenPrices([SOL])).toEqual({ [SOL]: { price: 3 } });
     expect(await stubbed.getTokenPrices([SOL])).toEqual({});
   });
+
+  it('keeps only the mints it asked for, whatever other keys the answer has', async () => {
+    const lookalike = `${SOL.slice(0, -1)}3`;
+    const answer = `{"data":{"${SOL}":{"price":2},"${lookalike}":{"price":5},"__proto__":{"price":7},"constructor":{"price":8}}}`;
+    const stubbed = new SwapAggregatorClient({ baseUrl: 'https://agg.test', fetch: (async () => new Response(answer)) as unknown as typeof fetch });
+    const prices = await stubbed.getTokenPrices([SOL, USDC]);
+    expect(prices).toEqual({ [SOL]: { price: 2 } });
+    expect(Object.getPrototypeOf(prices)).toBe(Object.prototype);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  const answering = (text: string) => new SwapAggregatorClient({ baseUrl: 'https://agg.test', clock: { now: () => 0, setTimeout: (fn) => void queueMicrotask(fn), clearTimeout: () => {} }, fetch: (async () => new Response(text)) as unknown as typeof fetch });
+
+  it.each(['{"inputMint":"So1', '', '{"a":1,}'])('fail a quote with the client\'s own error for the text %j', async (text) => {
+    const failure = await answering(text).getDetailedQuote({ inputMint: SOL, outputMint: USDC, amount: 1000 }).catch((error: Error) => error);
+    expect(failure).toEqual(new Error('API Error: the answer is not valid JSON'));
+  });
+
+  it('read token members that are not texts as missing, without a throw', async () => {
+    const unprintable = { toString: 1, valueOf: 'x' };
+    const tokens = await answering(JSON.stringify([{ id: USDC, symbol: unprintable, name: 'USD Coin', decimals: unprintable, tags: ['verified'] }, { id: unprintable, symbol: 'X' }])).getTaggedTokens();
+    expect(tokens.map((t) => [t.address, t.symbol, t.decimals])).toEqual([
+      [USDC, 'UNKNOWN', 9],
+      ['', 'X', 9],
+    ]);
+  });
 });
 
 describe('retries and time-outs', () => {

@@ -129,6 +129,27 @@ describe('account index', () => {
   });
 });
 
+describe('removal cut short', () => {
+  it('leaves the account whole when its index entry could not be written', () => {
+    const a = newKey();
+    store.saveIdentity(a, identity(a));
+    store.saveEvmAccounts(a, [{ accountIndex: 0, address: '0xabc', publicKey: '0xabc', label: 'Primary' }]);
+    const files = filesUnder(join(accountsDir(), a));
+    const failing = new AccountStore({
+      userDataDir: userData,
+      secretStore: secrets,
+      logger,
+      beforeWrite: (name) => {
+        if (name === 'index.json') throw new Error('ENOSPC');
+      },
+    });
+    expect(() => failing.deleteAccountFiles(a)).toThrow('ENOSPC');
+    expect(store.accountExists(a)).toBe(true);
+    expect(filesUnder(join(accountsDir(), a))).toEqual(files);
+    expect(store.loadIdentity(a)).toEqual(identity(a));
+  });
+});
+
 describe('account ids from outside', () => {
   const hostile = ['..', '.', '', '../..', '../accounts', '/etc', 'a/../..', '..\\..', 'not a key', `${newKey()}/..`, 'x'.repeat(44)];
 

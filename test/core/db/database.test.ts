@@ -8,6 +8,7 @@ import {
   getDbKey,
   initDatabase,
   repairEncryptionV7b,
+  sealInviteTexts,
   sealReplyReferences,
   setDbKey,
   useUnpackedNativeModule,
@@ -121,6 +122,7 @@ const EXPECTED_TABLES: Record<string, Column[]> = {
   _encryption_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
   _encryption_v7b_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
   _encryption_reply_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
+  _encryption_invites_done: [['migrated_at', 'INTEGER', 1, NOW, 0]],
 };
 
 const EXPECTED_INDEXES: Record<string, [string, string[]]> = {
@@ -148,6 +150,7 @@ function signIn(accountId = ACCOUNT) {
   encryptColumnsV7(db, t().key);
   repairEncryptionV7b(db, t().key);
   sealReplyReferences(db, t().key);
+  sealInviteTexts(db, t().key);
   return db;
 }
 

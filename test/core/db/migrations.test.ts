@@ -15,9 +15,13 @@ import {
   openSealedText,
   getDb,
   insertMessage,
+  inviteRawJson,
+  listStoredInvites,
   repairEncryptionV7b,
+  sealInviteTexts,
   sealReplyReferences,
   sealText,
+  upsertInvite,
 } from '../../../src/core/db/index.js';
 import { SdkPrimitives } from '../../../src/core/sdk/primitives.js';
 import { ACCOUNT, rawBytes, useTempUserData } from './support.js';
@@ -251,5 +255,45 @@ describe('sealing reply quotes', () => {
     plainReply('later');
     sealReplyReferences(db, t().key);
     expect(rawBytes('messages', 'reply_to_json', "nonce = 'later'")).toEqual(utf8(JSON.stringify(quote)));
+  });
+});
+
+describe('sealing invite texts', () => {
+  const greeting = 'the greeting only the invitee reads';
+  const raw = JSON.stringify({ id: 'i1', message: greeting, mlkem_ciphertext: 'AAAA' });
+  const invite = { inviteId: 'i1', type: 'conversation' as const, inviterKey: PEER, inviteeKey: 'Me', groupId: null, status: 'pending', message: greeting, createdAt: '2026-01-01T00:00:00Z', rawJson: raw, isOutgoing: false };
+
+  beforeEach(() => {
+    t().open();
+  });
+
+  const columnsHold = (text: string) => ['message', 'raw_json'].some((column) => rawBytes('invites', column, "invite_id = 'i1'")?.includes(utf8(text)));
+
+  it("stores a new invite's greeting and record sealed and reads them back", () => {
+    upsertInvite(invite);
+    expect(columnsHold('greeting only')).toBe(false);
+    expect(listStoredInvites()[0].message).toBe(greeting);
+    expect(inviteRawJson('i1')).toBe(raw);
+  });
+
+  it('seals invites stored in the clear once, reading them in both forms, and runs again after a rollback', () => {
+    const db = getDb();
+    db.prepare(
+      "INSERT INTO invites (invite_id, type, inviter_key, invitee_key, status, message, created_at, raw_json) VALUES ('i1', 'conversation', ?, 'Me', 'pending', ?, '2026-01-01T00:00:00Z', ?)",
+    ).run(PEER, greeting, raw);
+    expect(listStoredInvites()[0].message).toBe(greeting);
+    expect(inviteRawJson('i1')).toBe(raw);
+
+    db.exec("CREATE TRIGGER refuse BEFORE UPDATE ON invites BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => sealInviteTexts(db, t().key)).toThrow('disk full');
+    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = '_encryption_invites_done'").get()).toBeUndefined();
+    expect(columnsHold('greeting only')).toBe(true);
+    db.exec('DROP TRIGGER refuse');
+
+    sealInviteTexts(db, t().key);
+    expect(logs.at(-1)).toBe('[db:migration] sealed the texts of 1 invites');
+    expect(columnsHold('greeting only')).toBe(false);
+    expect(listStoredInvites()[0].message).toBe(greeting);
+    expect(inviteRawJson('i1')).toBe(raw);
   });
 });

@@ -153,6 +153,10 @@ describe('encrypted export', () => {
     { N: 32768, r: 0, p: 1 },
     { N: 32768.5, r: 8, p: 1 },
     { N: '32768', r: 8, p: 1 },
+    // Members that a message cannot print as they are: their own error, not a TypeError.
+    { N: { toString: 1, valueOf: 'x' }, r: 8, p: 1 },
+    { N: 32768, r: Object.create(null), p: 1 },
+    { N: 32768, r: 8, p: { toString: 1 } },
     undefined,
   ])('refuses the scrypt cost %j before deriving anything', async (scrypt) => {
     await expect(fromEncryptedExport({ ...aliceBlob, scrypt } as never, PASS)).rejects.toThrow(/^fromEncryptedExport: unsupported scrypt cost/);

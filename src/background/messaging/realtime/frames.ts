@@ -64,9 +64,13 @@ export function routeFrame(frame: unknown): RoutedFrame | null {
   return { kind: route.kind, payload };
 }
 
-/** A member as non-empty text: strings as they are, numbers in decimal, anything else empty. */
+// A lone surrogate cannot be stored as it is: the database writes it as U+FFFD, so two frames
+// with different ids would meet under one stored id, named by neither.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A member as non-empty text: well-formed strings as they are, numbers in decimal, anything else empty. */
 export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? '' : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }

@@ -14,10 +14,32 @@ export interface HeartbeatSocket {
   connect(): Promise<void>;
 }
 
+/** The clock and interval timer the heartbeat runs on; a test host injects its own. */
+export interface HeartbeatClock {
+  now(): number;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Looks the globals up at each call, so fake timers installed later still apply. */
+export const systemHeartbeatClock: HeartbeatClock = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 export class Heartbeat {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: unknown = null;
   /** Unix milliseconds of the last frame received; 0 until the first open. */
   private lastFrameAt = 0;
+
+  constructor(private clock: HeartbeatClock = systemHeartbeatClock) {}
+
+  /** Runs later starts on this clock (a running heartbeat is stopped first). */
+  useClock(clock: HeartbeatClock): void {
+    this.stop();
+    this.clock = clock;
+  }
 
   get running(): boolean {
     return this.timer !== null;
@@ -25,22 +47,22 @@ export class Heartbeat {
 
   /** Every frame counts as a sign of life, pongs included. */
   touch(): void {
-    this.lastFrameAt = Date.now();
+    this.lastFrameAt = this.clock.now();
   }
 
   start(socket: HeartbeatSocket): void {
     this.stop();
     this.touch();
-    this.timer = setInterval(() => this.tick(socket), HEARTBEAT_INTERVAL_MS);
+    this.timer = this.clock.setInterval(() => this.tick(socket), HEARTBEAT_INTERVAL_MS);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
   }
 
   private tick(socket: HeartbeatSocket): void {
-    const now = Date.now();
+    const now = this.clock.now();
     if (now - this.lastFrameAt > HEARTBEAT_SILENCE_LIMIT_MS) {
       console.warn('[ws-bridge] heartbeat timeout — forcing reconnect');
       this.stop();

@@ -33,7 +33,7 @@ import { accountService } from '../../account/account-service.js';
 import { errorText, pushToPage } from '../../shell/ipc.js';
 import { storeMessage } from '../store-message.js';
 import { directPreview, groupPreview, groupReplyFromWire, splitDirectReply } from '../wire-format.js';
-import { Heartbeat } from './heartbeat.js';
+import { Heartbeat, systemHeartbeatClock, type HeartbeatClock } from './heartbeat.js';
 import { firstText, isKeepAlive, routeFrame, text, type FrameRecord } from './frames.js';
 import { withTimeout } from './timeout.js';
 import { fillMissingText, undecryptedMessages } from './undecrypted-messages.js';
@@ -77,6 +77,11 @@ let generation = 0;
 /** Replaces the account the bridge reads; tests pass a stand-in, null restores the real one. */
 export function setRealtimeAccountForTests(replacement: RealtimeAccount | null): void {
   account = replacement ?? accountService;
+}
+
+/** Runs the heartbeat on a test host's clock; null restores the system's. */
+export function setHeartbeatClockForTests(clock: HeartbeatClock | null): void {
+  heartbeat.useClock(clock ?? systemHeartbeatClock);
 }
 
 export function isHeartbeatRunning(): boolean {

@@ -409,6 +409,27 @@ describe('handleEnvelope: group messages', () => {
   });
 });
 
+describe('handleEnvelope: ids that are not well-formed text', () => {
+  // The database would store a lone surrogate as U+FFFD: an id that no frame named.
+  it.each([
+    ['a direct nonce', { type: 'new_message', message: dm('n-\ud800') }],
+    ['a direct sender', { type: 'new_message', message: dm('n-lone-sender', { sender_public_key: '\udc00' }) }],
+    ['a group nonce', { type: 'new_group_message', message: groupMessage('g-\udbff') }],
+    ['a group id', { type: 'new_group_message', message: groupMessage('g-lone-group', { group_id: `${GROUP}\ud83d` }) }],
+  ])('drops a frame with a lone surrogate in %s', async (_what, frame) => {
+    const before = [PEER, GROUP].map((id) => loadConversationMessages(id).length);
+    await handleEnvelope(frame);
+    expect(changes()).toEqual([]);
+    expect([PEER, GROUP].map((id) => loadConversationMessages(id).length)).toEqual(before);
+    expect(listConversationSummaries().some((s) => s.id.includes('\ufffd'))).toBe(false);
+  });
+
+  it('takes ids with paired surrogates as they are', async () => {
+    await handleEnvelope({ type: 'new_message', message: dm('n-\u{1F600}') });
+    expect(loadConversationMessages(PEER).some((m) => m.nonce === 'n-\u{1F600}')).toBe(true);
+  });
+});
+
 describe('handleEnvelope: changes are applied only where the frame says', () => {
   it.each([
     ['a direct edit', { type: 'message_edited', data: { nonce: 'n-other', new_text: 'hijack', contact_public_key: PEER } }],
