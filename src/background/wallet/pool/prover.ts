@@ -1,5 +1,9 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import * as snarkjs from 'snarkjs';
 import type { Groth16Proof, PublicSignals } from 'snarkjs';
+import { workerScript } from '../../../core/project-root.js';
 import { circuitFilesFromSettings, loadCircuitFiles, type CircuitFiles } from './circuit-files.js';
 import { computeExtDataHash, getPublicAmount, type ExtData } from './ext-data.js';
 import { bytesToBigIntLE, decimalToBytes32, MERKLE_TREE_DEPTH, mintToField } from './field.js';
@@ -65,16 +69,64 @@ export function buildCircuitInput(args: TransactionInputArgs): CircuitInput {
   };
 }
 
+export interface ProverRequest {
+  input: CircuitInput;
+  files: CircuitFiles;
+}
+
+export type ProverAnswer = { ok: true; proof: Groth16Proof; publicSignals: PublicSignals } | { ok: false; message: string };
+
 /**
- * Groth16 full prove (witness, then proof) with pinned circuit files. Single-threaded in both
- * steps; the caller runs it off the event loop.
+ * Groth16 full prove (witness, then proof) with pinned circuit files, single-threaded in both
+ * steps, on the calling thread. The prover's worker runs it; the background calls
+ * `proveTransaction`.
  */
-export async function proveTransaction(
+export async function proveInThisThread(input: CircuitInput, files: CircuitFiles): Promise<{ proof: Groth16Proof; publicSignals: PublicSignals }> {
+  const { wasm, zkey } = await loadCircuitFiles(files);
+  return snarkjs.groth16.fullProve({ ...input }, wasm, zkey, undefined, { singleThread: true }, { singleThread: true });
+}
+
+const PROVER_WORKER = 'src/background/wallet/pool/prover.worker.ts';
+
+/**
+ * From the sources (development, tests) the worker is a TypeScript file, which a new thread
+ * cannot load by itself: a one-line script registers the TypeScript loader in the thread and
+ * then imports it. The start-up bundle's worker is plain JavaScript and starts directly.
+ */
+function startWorker(script: string, options: WorkerOptions): Worker {
+  if (!script.endsWith('.ts')) return new Worker(script, options);
+  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const target = pathToFileURL(script).href;
+  return new Worker(`import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)}))`, { ...options, eval: true });
+}
+
+/**
+ * The full prove in a worker thread of its own, files checked there too, so the event loop
+ * stays free for seconds of proving. The thread is gone when the promise settles.
+ */
+export function proveTransaction(
   input: CircuitInput,
   files: CircuitFiles = circuitFilesFromSettings(),
 ): Promise<{ proof: Groth16Proof; publicSignals: PublicSignals }> {
-  const { wasm, zkey } = await loadCircuitFiles(files);
-  return snarkjs.groth16.fullProve({ ...input }, wasm, zkey, undefined, { singleThread: true }, { singleThread: true });
+  const script = workerScript(PROVER_WORKER);
+  return new Promise((resolve, reject) => {
+    // snarkjs's worker shim takes any thread it loads in for one of its own and imports
+    // `workerData.mod`; an empty module keeps it from doing anything.
+    const worker = startWorker(script, { workerData: { mod: 'data:text/javascript,' } });
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+      void worker.terminate();
+    };
+    worker.once('message', (answer: ProverAnswer) =>
+      settle(() => (answer.ok ? resolve({ proof: answer.proof, publicSignals: answer.publicSignals }) : reject(new Error(answer.message)))),
+    );
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`Prover stopped before answering (exit code ${code})`))));
+    worker.postMessage({ input, files } satisfies ProverRequest);
+  });
 }
 
 export interface ProofBytes {
