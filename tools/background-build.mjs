@@ -64,8 +64,19 @@ export async function buildBackgroundBundle() {
     external: EXTERNAL,
     write: false,
     define: { VELMORA_BUNDLED: 'true', VELMORA_BRIDGE_SCRIPT: JSON.stringify(bridge.outputFiles[0].text) },
-    // The libraries written as CommonJS ask for `require`, which an ES module lacks.
-    banner: { js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);" },
+    // The libraries written as CommonJS ask for `require`, `__filename` and `__dirname`, which an
+    // ES module lacks. (The native-addon finder of the chain libraries reads `__filename` while
+    // it walks the stack; without it, it leaves a throwing stack formatter behind for everyone.)
+    banner: {
+      js: [
+        "import { createRequire as __velmoraRequire } from 'node:module';",
+        "import { fileURLToPath as __velmoraFileUrlToPath } from 'node:url';",
+        "import { dirname as __velmoraDirname } from 'node:path';",
+        'const require = __velmoraRequire(import.meta.url);',
+        'const __filename = __velmoraFileUrlToPath(import.meta.url);',
+        'const __dirname = __velmoraDirname(__filename);',
+      ].join(' '),
+    },
   });
   // The entry last: the chunks it names are in place before it is.
   const files = [...result.outputFiles].sort((a, b) => Number(a.path === BACKGROUND_BUNDLE) - Number(b.path === BACKGROUND_BUNDLE));

@@ -6,12 +6,13 @@
 // `REQUESTS_NOT_BUILT` (requests-not-built.ts) until its group arrives.
 import { closeDatabase } from '../../core/db/index.js';
 import { registerAiHandlers } from '../assistant/ai-handlers.js';
-import { unconnectedWallet, type AssistantWallet } from '../assistant/assistant-wallet.js';
 import { registerDmHandlers } from '../messaging/dm-handlers.js';
 import { registerGroupAdminHandlers } from '../messaging/group-admin-handlers.js';
 import { registerGroupHandlers } from '../messaging/group-handlers.js';
 import { registerContactsHandlers } from '../messaging/contacts-handlers.js';
 import { registerNotesHandlers } from '../messaging/notes-handlers.js';
+import { walletForAssistant } from '../wallet/assistant-wallet.js';
+import { registerWalletHandlers } from '../wallet/wallet-handlers.js';
 import { setting } from '../../core/settings.js';
 import type { AccountStore } from '../../core/accounts/index.js';
 import { accountService, initAccountService } from '../account/account-service.js';
@@ -31,23 +32,6 @@ export function configureAccountService(host: DesktopHost, env: NodeJS.ProcessEn
   return initAccountService({ secretStore, messagingServerUrl: serverUrl ?? '' });
 }
 
-/** The Solana module loads on the assistant's first wallet call, not at start-up. */
-const solana = () => import('../wallet/solana.js');
-
-/**
- * The wallet operations the assistant's tools reach: the Solana wallet's own. The aggregator and
- * shielded-pool operations are not wired yet and still answer that the wallet is not available.
- */
-export function assistantWallet(): AssistantWallet {
-  return {
-    ...unconnectedWallet,
-    getWalletBalances: async () => (await solana()).getWalletBalances(),
-    getWalletTransactionHistory: async (limit) => (await solana()).getWalletTransactionHistory(limit),
-    sendSolTransfer: async (args) => (await solana()).sendSolTransfer(args),
-    signAndSendSerializedTransaction: async (base64) => (await solana()).signAndSendSerializedTransaction(base64),
-  };
-}
-
 export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
   return [
     {
@@ -59,7 +43,8 @@ export function defaultHandlerGroups(host: DesktopHost): HandlerGroup[] {
     { name: 'groups', register: () => registerGroupHandlers({ registerAdministration: () => registerGroupAdminHandlers() }) },
     { name: 'contacts and invites', register: () => registerContactsHandlers() },
     { name: 'notes', register: () => registerNotesHandlers() },
-    { name: 'AI assistant', register: () => registerAiHandlers({ wallet: assistantWallet() }) },
+    { name: 'wallet', register: () => registerWalletHandlers() },
+    { name: 'AI assistant', register: () => registerAiHandlers({ wallet: walletForAssistant() }) },
     // Avatar lookup, reaction toggle, update check and update install; also ties the realtime
     // bridge to sign-in and sign-out.
     { name: 'shell services', register: () => registerShellServiceHandlers() },

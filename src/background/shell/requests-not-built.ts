@@ -5,15 +5,9 @@
 import type { BridgeRequestChannel } from '../../bridge/channels.js';
 
 export const REQUESTS_NOT_BUILT: readonly BridgeRequestChannel[] = Object.freeze([
-  // The wallet.
-  'wallet:getBalances', 'wallet:getSolBalance', 'wallet:sendSol', 'wallet:sendSpl', 'wallet:jupiterSearchTokens',
-  'wallet:jupiterPopularTokens', 'wallet:jupiterTaggedTokens', 'wallet:jupiterQuote', 'wallet:jupiterSwap',
-  'wallet:jupiterPrices', 'wallet:privacyDepositSol', 'wallet:privacyWithdrawSol', 'wallet:privacyDepositUsdc',
-  'wallet:privacyWithdrawUsdc', 'wallet:privacyBalanceSol', 'wallet:privacyBalanceUsdc', 'wallet:kaminoMarkets',
-  'wallet:kaminoObligation', 'wallet:kaminoDeposit', 'wallet:kaminoBorrow', 'wallet:kaminoWithdraw', 'wallet:kaminoRepay',
-  'wallet:getTxHistory', 'wallet:evmGetBalances', 'wallet:evmSendNative', 'wallet:evmSendToken', 'wallet:evmKeys',
-  'wallet:evmPrivateKey', 'wallet:evmListAccounts', 'wallet:evmDeriveNext', 'wallet:seedPhrase', 'wallet:linkSeedPhrase',
-  'wallet:recoverSeedFromBackup', 'wallet:solanaKeys', 'wallet:solanaListAccounts', 'wallet:solanaDeriveNext',
+  // The shielded pool's requests of the wallet.
+  'wallet:privacyDepositSol', 'wallet:privacyWithdrawSol', 'wallet:privacyDepositUsdc', 'wallet:privacyWithdrawUsdc',
+  'wallet:privacyBalanceSol', 'wallet:privacyBalanceUsdc',
   // The vault.
   'vault:pickFiles', 'vault:upload', 'vault:estimateUpload', 'vault:list', 'vault:fund', 'vault:balance', 'vault:deleteLocal',
   'vault:download', 'vault:downloadShared', 'vault:share', 'vault:saveToDisk',

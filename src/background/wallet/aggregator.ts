@@ -3,6 +3,9 @@
 // balance view and the assistant share its caches. It never signs anything.
 import { base58 } from '@scure/base';
 import { setting } from '../../core/settings.js';
+import type { TokenInfo, TokenPriceMap } from '../../bridge/types.js';
+
+export type { TokenInfo, TokenPriceMap };
 
 export const DEFAULT_TIMEOUT = 15_000;
 export const MAX_RETRIES = 3;
@@ -10,20 +13,6 @@ export const TAG_LIST_CACHE_MS = 600_000;
 
 const MAX_TAG_LIST = 500;
 const POPULAR_FILTER_POOL = 20;
-
-export interface TokenInfo {
-  address: string;
-  symbol: string;
-  name: string;
-  decimals: number;
-  logoURI?: string | null;
-  verified: boolean;
-  /**
-   * Set when the aggregator's record carried no usable decimals, so `decimals` is only the
-   * display default: amounts of this token must not be scaled with it.
-   */
-  decimalsUnknown?: true;
-}
 
 /** The aggregator's quote exactly as it arrived; it goes back unchanged with the swap request. */
 export type SwapQuote = Record<string, unknown> & {
@@ -34,8 +23,6 @@ export type SwapQuote = Record<string, unknown> & {
   otherAmountThreshold?: string;
   priceImpactPct?: string | number;
 };
-
-export type TokenPriceMap = Record<string, { price: number }>;
 
 export interface SwapResponse extends Record<string, unknown> {
   swapTransaction?: string;

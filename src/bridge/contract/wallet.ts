@@ -45,6 +45,11 @@ export interface TokenInfo {
   decimals: number;
   logoURI?: string | null;
   verified: boolean;
+  /**
+   * Set when the aggregator's record carried no usable decimals, so `decimals` is only the
+   * display default: amounts of this token must not be scaled with it.
+   */
+  decimalsUnknown?: true;
 }
 
 /** The aggregator's quote exactly as it arrives; it goes back unchanged as a swap's `quoteResponse`. */
@@ -152,8 +157,10 @@ type AccountIndex = { accountIndex?: number };
 export const walletRequests = {
   getBalances: none<WalletBalances>(),
   getSolBalance: none<{ lamports: number }>(),
-  sendSol: one<{ to: string; amountSol: number; memo?: string }, Signature>(),
-  sendSpl: one<{ mint: string; to: string; amount: number }, Signature>(),
+  // Amounts as exact decimal text (a number is read through its shortest decimal form); the
+  // background scales them by SOL's or the mint's own decimals.
+  sendSol: one<{ to: string; amountSol: string | number; memo?: string }, Signature>(),
+  sendSpl: one<{ mint: string; to: string; amount: string | number }, Signature>(),
   jupiterSearchTokens: one<{ query: string; limit?: number }, TokenInfo[]>(),
   jupiterPopularTokens: optional<{ limit?: number }, TokenInfo[]>(),
   jupiterTaggedTokens: optional<{ tag?: string; limit?: number }, TokenInfo[]>(),
