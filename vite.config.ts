@@ -14,6 +14,9 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __VELMORA_SHARE_SITE_URL__: JSON.stringify(setting('shareSiteUrl') ?? ''),
+    __VELMORA_SOLANA_EXPLORER_URL__: JSON.stringify(setting('solanaExplorerUrl') ?? ''),
+    __VELMORA_ETHEREUM_EXPLORER_URL__: JSON.stringify(setting('ethereumExplorerUrl') ?? ''),
+    __VELMORA_BASE_EXPLORER_URL__: JSON.stringify(setting('baseExplorerUrl') ?? ''),
   },
   build: {
     outDir,

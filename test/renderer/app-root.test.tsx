@@ -7,6 +7,7 @@ import { useAuthStore } from '../../src/renderer/stores/auth-store.js';
 import { useChatStore } from '../../src/renderer/stores/chat-store.js';
 import { useContactsStore } from '../../src/renderer/stores/contacts-store.js';
 import { useGroupsStore } from '../../src/renderer/stores/groups-store.js';
+import { useWalletStore } from '../../src/renderer/stores/wallet-store.js';
 import { account, fail, installFakeBridge, ok, status, type FakeBridge } from './support/fake-bridge.js';
 import { click } from './support/form.js';
 import './support/setup.js';
@@ -31,6 +32,7 @@ function recordSessionSteps(): string[] {
   useContactsStore.setState({ reset: () => steps.push('contacts.reset'), refresh: async () => void steps.push('contacts.refresh') });
   useGroupsStore.setState({ reset: () => steps.push('groups.reset'), refresh: async () => void steps.push('groups.refresh') });
   useAiStore.setState({ reset: () => steps.push('ai.reset') });
+  useWalletStore.setState({ reset: () => steps.push('wallet.reset') });
   return steps;
 }
 
@@ -61,17 +63,17 @@ describe('AppRoot boot', () => {
 });
 
 describe('sign-in reaction', () => {
-  it('resets chat, contacts, groups and assistant in that order before any load, at sign-in and at every switch', async () => {
+  it('resets chat, contacts, groups, assistant and wallet in that order before any load, at sign-in and at every switch', async () => {
     const fake = installFakeBridge({ 'auth.status': () => ok(signedOut), 'auth.restoreIdentity': () => ok(signedIn()), 'auth.switchAccount': () => ok(signedIn(bob)) });
     const steps = recordSessionSteps();
     await boot(fake);
     expect(steps).toEqual([]);
     await act(() => useAuthStore.getState().restoreIdentity('passphrase', alice.id));
-    expect(steps).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'chat.sync', 'contacts.refresh', 'groups.refresh']);
+    expect(steps).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'wallet.reset', 'chat.sync', 'contacts.refresh', 'groups.refresh']);
     steps.length = 0;
     await act(() => useAuthStore.getState().switchAccount(bob.id, 'passphrase'));
-    expect(steps.slice(0, 4)).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset']);
-    expect(new Set(steps.slice(4))).toEqual(new Set(['chat.sync', 'contacts.refresh', 'groups.refresh']));
+    expect(steps.slice(0, 5)).toEqual(['chat.reset', 'contacts.reset', 'groups.reset', 'ai.reset', 'wallet.reset']);
+    expect(new Set(steps.slice(5))).toEqual(new Set(['chat.sync', 'contacts.refresh', 'groups.refresh']));
   });
 
   it('resets nothing on sign-out', async () => {

@@ -5,6 +5,7 @@ import { useChatStore } from '../stores/chat-store.js';
 import { useContactsStore } from '../stores/contacts-store.js';
 import { useGroupsStore } from '../stores/groups-store.js';
 import { useNotepadStore } from '../stores/notepad-store.js';
+import { useWalletStore } from '../stores/wallet-store.js';
 
 export function onAccountSignedIn(): void {
   // Every reset happens before any load starts; the three loads then run side by side.
@@ -12,6 +13,7 @@ export function onAccountSignedIn(): void {
   useContactsStore.getState().reset();
   useGroupsStore.getState().reset();
   useAiStore.getState().reset();
+  useWalletStore.getState().reset();
   useNotepadStore.getState().reset();
   void useChatStore.getState().syncFromServer();
   void useContactsStore.getState().refresh();

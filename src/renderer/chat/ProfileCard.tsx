@@ -1,6 +1,7 @@
 // A user's card: who they are, a way into a conversation with them and a direct SOL send.
 import { Check, Copy, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { formatBaseUnits, parseDecimalAmount } from '../../bridge/money.js';
 import type { ContactRecord } from '../../bridge/types.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { useChatStore } from '../stores/chat-store.js';
@@ -12,6 +13,7 @@ import { StatusDot, statusText } from './UserStatus.js';
 import { messageOf } from './ModalDialog.js';
 
 const COPY_MARK_MS = 2000;
+const SOL_DECIMALS = 9;
 
 export interface ProfileCardProps {
   publicKey: string;
@@ -19,12 +21,18 @@ export interface ProfileCardProps {
   initialContact?: ContactRecord;
 }
 
-/** A decimal SOL amount above 0, or null. */
-export function readSolAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
-  const amount = Number(trimmed);
-  return Number.isFinite(amount) && amount > 0 ? amount : null;
+/**
+ * The SOL amount typed, as the exact decimal text of the lamports it comes to; null when it is
+ * no plain decimal or comes to nothing. Read as a float, 0.0000001 would go out as "1e-7".
+ */
+export function readSolAmount(text: string): string | null {
+  let lamports: bigint;
+  try {
+    lamports = parseDecimalAmount(text, SOL_DECIMALS);
+  } catch {
+    return null;
+  }
+  return lamports > 0n ? formatBaseUnits(lamports, SOL_DECIMALS) : null;
 }
 
 export function ProfileCard({ publicKey, onClose, initialContact }: ProfileCardProps) {

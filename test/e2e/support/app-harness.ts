@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REFUSED_URL, pointChainsAt } from '../../support/chain-settings.js';
 import { isolatedEnv } from '../../support/isolated-env.js';
 import type { ChildCommand, ChildReply, ChildRequest, DialogCall } from './protocol.js';
 
@@ -43,15 +44,19 @@ export interface AppSettings {
   /** `file` survives restarts; `memory` loses every sealed file with the process. */
   secretStore: 'file' | 'memory';
   pageDir: string;
-  /** Further settings of the background process (local chains, the fake AI service). */
-  env?: Record<string, string>;
+  /** Further settings of the background process (local chains, the fake AI service, a wrapped browser). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The environment of the background process: the machine's, with the application's settings. */
 function processEnv(settings: AppSettings): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('VELMORA_')) env[name] = value;
+  // Chains and the aggregator answer only where a test runs one: elsewhere a refused port.
+  const endpoints: NodeJS.ProcessEnv = { VELMORA_AGGREGATOR_URL: REFUSED_URL };
+  pointChainsAt({ solana: REFUSED_URL, ethereum: REFUSED_URL, base: REFUSED_URL }, endpoints);
   return {
+    ...endpoints,
     // The home (the Downloads folder of the save dialog's proposed path) and the XDG folders of
     // the process and its browser.
     ...isolatedEnv(settings.userData, env),

@@ -9,7 +9,7 @@ import { AppProcess, buildPage, type AppSettings } from './app-harness.js';
 
 export interface Devices {
   /** Starts a device and creates the account `name` on it; it is stopped after the file. */
-  newDevice(name: string): Promise<AppProcess>;
+  newDevice(name: string, env?: NodeJS.ProcessEnv): Promise<AppProcess>;
   server(): LocalServer;
   /** Quits every running device and answers their exit codes, in start order. */
   quitAll(): Promise<(number | null)[]>;
@@ -45,10 +45,10 @@ export function useDevices(tag: string, options: DeviceOptions = {}): Devices {
       apps.length = 0;
       return codes;
     },
-    async newDevice(name: string): Promise<AppProcess> {
+    async newDevice(name: string, env?: NodeJS.ProcessEnv): Promise<AppProcess> {
       const userData = mkdtempSync(join(tmpdir(), `velmora-e2e-${tag}-${name}-`));
       folders.push(userData);
-      const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir, env: options.env?.() };
+      const settings: AppSettings = { userData, serverUrl: server.url, secretStore: 'memory', pageDir, env: { ...options.env?.(), ...env } };
       const app = await AppProcess.start(settings);
       apps.push(app);
       await app.see('Create your identity');

@@ -418,9 +418,15 @@ describe('ProfileCard', () => {
     await act(async () => {
       fireEvent.keyDown(screen.getByLabelText('SOL amount'), { key: 'Enter' });
     });
-    expect(fake.callsOf('wallet.sendSol')[0].args).toEqual([{ to: 'PeerX', amountSol: 0.25 }]);
+    expect(fake.callsOf('wallet.sendSol')[0].args).toEqual([{ to: 'PeerX', amountSol: '0.25' }]);
     expect(screen.getByText('Sent 0.25 SOL — tx: SIG012345678...')).toBeTruthy();
     expect(screen.queryByLabelText('SOL amount')).toBeNull();
+    // A tiny amount goes out and reads back as its exact decimal text, not as a float's "1e-7".
+    await click('Send SOL');
+    fireEvent.change(screen.getByLabelText('SOL amount'), { target: { value: '0.0000001' } });
+    await click('Send');
+    expect(fake.callsOf('wallet.sendSol')[1].args).toEqual([{ to: 'PeerX', amountSol: '0.0000001' }]);
+    expect(screen.getByText('Sent 0.0000001 SOL — tx: SIG012345678...')).toBeTruthy();
   });
 
   it('opens a held conversation, and shows only "Close" on the own card', async () => {

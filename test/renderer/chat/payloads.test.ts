@@ -91,8 +91,13 @@ describe('dialog readers', () => {
     ['-1', null],
     ['', null],
     ['abc', null],
-    ['0.5', 0.5],
-    ['2', 2],
+    ['0.0000000001', null],
+    ['1e-7', null],
+    ['1,5', null],
+    ['0.5', '0.5'],
+    ['2', '2'],
+    [' 00.250 ', '0.25'],
+    ['0.0000001', '0.0000001'],
   ])('reads the SOL amount %s as %s', (text, expected) => {
     expect(readSolAmount(text)).toBe(expected);
   });

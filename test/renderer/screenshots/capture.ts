@@ -21,7 +21,7 @@ interface Scenario {
 function fakeBridgeScript({ methods, status }: Scenario): string {
   return `(() => {
     const answers = { 'auth.status': ${JSON.stringify(status)}, 'contacts.listConversations': [], 'contacts.list': [],
-      'contacts.listInvites': [], 'groups.list': [], 'contacts.sync': {} };
+      'contacts.listInvites': [], 'groups.list': [], 'contacts.sync': {}, ...${JSON.stringify(WALLET_ANSWERS)} };
     const api = {};
     for (const [ns, names] of Object.entries(${JSON.stringify(methods)})) {
       api[ns] = Object.fromEntries(names.map((m) => [m, async () => ({ ok: true, data: answers[ns + '.' + m] ?? null })]));
@@ -32,6 +32,17 @@ function fakeBridgeScript({ methods, status }: Scenario): string {
   })();`;
 }
 
+const USDC = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+const SOL = 'So11111111111111111111111111111111111111112';
+const WALLET_ANSWERS = {
+  'wallet.getBalances': { solLamports: 2_989_995_000, tokens: [{ mint: USDC, symbol: 'USDC', name: 'USD Coin', decimals: 6, amountRaw: '7500000', uiAmount: 7.5, logoURI: null }] },
+  'wallet.jupiterPrices': { [SOL]: { price: 150 }, [USDC]: { price: 1 } },
+  'wallet.getTxHistory': { cluster: 'mainnet-beta', items: [] },
+  'wallet.evmKeys': { address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', publicKey: '04ab', accountIndex: 0 },
+  'wallet.solanaListAccounts': { accounts: [] },
+  'wallet.evmListAccounts': { accounts: [] },
+  'wallet.jupiterTaggedTokens': [],
+};
 const methods = Object.fromEntries(Object.entries(BridgeNamespaces).filter(([ns]) => ns !== 'updater').map(([ns, m]) => [ns, Object.keys(m)]));
 const alice = { id: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU', publicKey: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU', displayName: 'alice', createdAt: 1_760_000_000, lastUsedAt: 1_767_000_000 };
 const work = { id: '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM', publicKey: '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM', displayName: 'alice (work)', createdAt: 1_760_000_000, lastUsedAt: 1_766_000_000 };
@@ -47,6 +58,8 @@ const shots: [string, Scenario['status'], string, string[]][] = [
   ['home-menu', signedIn, '.home', []],
   ['settings', signedIn, '.home', ['Settings']],
   ['chat', signedIn, '.home', ['Chat']],
+  ['wallet', signedIn, '.home', ['Wallet']],
+  ['wallet-send', signedIn, '.home', ['Wallet', 'Send']],
 ];
 const only = process.argv.slice(3);
 

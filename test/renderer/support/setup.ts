@@ -11,9 +11,10 @@ import { useContactsStore } from '../../../src/renderer/stores/contacts-store.js
 import { useGroupsStore } from '../../../src/renderer/stores/groups-store.js';
 import { useNotepadStore } from '../../../src/renderer/stores/notepad-store.js';
 import { useReadinessStore } from '../../../src/renderer/stores/readiness-store.js';
+import { useWalletStore } from '../../../src/renderer/stores/wallet-store.js';
 import { removeFakeBridge } from './fake-bridge.js';
 
-const stores = [useAuthStore, useReadinessStore, useChatStore, useContactsStore, useGroupsStore, useAiStore, useNotepadStore, useDeepLinkStore];
+const stores = [useAuthStore, useReadinessStore, useChatStore, useContactsStore, useGroupsStore, useAiStore, useNotepadStore, useWalletStore, useDeepLinkStore];
 
 afterEach(() => {
   cleanup();
