@@ -5,9 +5,6 @@
 import type { BridgeRequestChannel } from '../../bridge/channels.js';
 
 export const REQUESTS_NOT_BUILT: readonly BridgeRequestChannel[] = Object.freeze([
-  // The shielded pool's requests of the wallet.
-  'wallet:privacyDepositSol', 'wallet:privacyWithdrawSol', 'wallet:privacyDepositUsdc', 'wallet:privacyWithdrawUsdc',
-  'wallet:privacyBalanceSol', 'wallet:privacyBalanceUsdc',
   // The vault.
   'vault:pickFiles', 'vault:upload', 'vault:estimateUpload', 'vault:list', 'vault:fund', 'vault:balance', 'vault:deleteLocal',
   'vault:download', 'vault:downloadShared', 'vault:share', 'vault:saveToDisk',

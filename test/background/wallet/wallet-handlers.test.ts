@@ -120,12 +120,13 @@ describe('signed out', () => {
     [C.WALLET_SOLANA_DERIVE_NEXT, {}],
   ];
 
-  it('the table is every wallet request but the pool', () => {
+  it('the table is every wallet request; the pool\'s six are tested with the pool', () => {
     const registered: string[] = [];
     registerWalletHandlers({}, (channel) => registered.push(channel));
-    expect(requests.map(([channel]) => channel).sort()).toEqual(registered.sort());
-    expect(registered).toHaveLength(30);
-    expect(registered.filter((channel) => channel.startsWith('wallet:privacy'))).toEqual([]);
+    const pool = registered.filter((channel) => channel.startsWith('wallet:privacy'));
+    expect(pool).toHaveLength(6);
+    expect(requests.map(([channel]) => channel).sort()).toEqual(registered.filter((channel) => !pool.includes(channel)).sort());
+    expect(registered).toHaveLength(36);
   });
 
   it.each(requests)('%s fails with the sign-in text, asking nothing of any chain, service or library', async (channel, arg) => {

@@ -100,6 +100,13 @@ function startWorker(script: string, options: WorkerOptions): Worker {
   return new Worker(`import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)}))`, { ...options, eval: true });
 }
 
+let liveWorkers = 0;
+
+/** Prover threads that have not exited yet. */
+export function liveProverWorkers(): number {
+  return liveWorkers;
+}
+
 /**
  * The full prove in a worker thread of its own, files checked there too, so the event loop
  * stays free for seconds of proving. The thread is gone when the promise settles.
@@ -113,6 +120,8 @@ export function proveTransaction(
     // snarkjs's worker shim takes any thread it loads in for one of its own and imports
     // `workerData.mod`; an empty module keeps it from doing anything.
     const worker = startWorker(script, { workerData: { mod: 'data:text/javascript,' } });
+    liveWorkers++;
+    worker.once('exit', () => liveWorkers--);
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
