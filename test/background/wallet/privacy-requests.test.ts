@@ -11,14 +11,13 @@ import { getWalletSecretKeyBytes } from '../../../src/background/wallet/solana.j
 import { registerWalletHandlers } from '../../../src/background/wallet/wallet-handlers.js';
 import { pointChainsAt, REFUSED_URL } from '../../support/chain-settings.js';
 import { usePoolWorld } from '../../support/pool/hooks.js';
+import { recordingPoolModule } from '../../support/pool/recording-client.js';
 import { startHarness, type Harness } from '../account/support/harness.js';
 
-type PoolModule = typeof import('../../../src/background/wallet/pool/quendle.js');
 
 const world = usePoolWorld();
 let h: Harness;
 const table = new Map<string, RequestHandler>();
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const call = (channel: string, arg?: unknown): Promise<any> => Promise.resolve(table.get(channel)!(arg));
 
 beforeAll(async () => {
@@ -61,15 +60,8 @@ describe('signed in', () => {
   });
 
   it('answers a balance request while a deposit proves, and leaves no prover thread', async () => {
-    const real = await import('../../../src/background/wallet/pool/quendle.js');
-    const made: InstanceType<PoolModule['Quendle']>[] = [];
-    class Recording extends real.Quendle {
-      constructor(...args: ConstructorParameters<PoolModule['Quendle']>) {
-        super(...args);
-        made.push(this);
-      }
-    }
-    privacy.setPoolModuleImport(async () => ({ Quendle: Recording }) as PoolModule);
+    const { module, made } = recordingPoolModule();
+    privacy.setPoolModuleImport(async () => module);
     let done = false;
     const deposit = call('wallet:privacyDepositSol', { lamports: 300_000_000 }).finally(() => (done = true));
     await vi.waitFor(() => expect(made[0]?.status).toBe('generating ZK proof...'), { timeout: 20_000, interval: 5 });

@@ -9,11 +9,11 @@ import { accountService } from '../../../src/background/account/account-service.
 import * as privacy from '../../../src/background/wallet/privacy.js';
 import { getWalletSecretKeyBytes } from '../../../src/background/wallet/solana.js';
 import { usePoolWorld } from '../../support/pool/hooks.js';
+import { recordingPoolModule } from '../../support/pool/recording-client.js';
 import { walletNotes } from '../../support/pool/notes.js';
 import { pointChainsAt, REFUSED_URL } from '../../support/chain-settings.js';
 import { startHarness, type Harness } from '../account/support/harness.js';
 
-type PoolModule = typeof import('../../../src/background/wallet/pool/quendle.js');
 
 const world = usePoolWorld();
 let h: Harness;
@@ -106,15 +106,8 @@ describe('signed in', () => {
   });
 
   it('wipes the client\'s secret key and note keys when the call ends, failed or not', async () => {
-    const real = await realModule();
-    const made: InstanceType<PoolModule['Quendle']>[] = [];
-    class Recording extends real.Quendle {
-      constructor(...args: ConstructorParameters<PoolModule['Quendle']>) {
-        super(...args);
-        made.push(this);
-      }
-    }
-    privacy.setPoolModuleImport(async () => ({ Quendle: Recording }) as PoolModule);
+    const { module, made } = recordingPoolModule();
+    privacy.setPoolModuleImport(async () => module);
     try {
       await privacy.privacyBalanceSol();
       world().relayer.switches.status.set('/utxos/range', 503);
