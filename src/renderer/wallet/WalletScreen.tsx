@@ -10,6 +10,7 @@ import { useCopy } from '../widgets/clipboard.js';
 import { topBarStyle } from '../widgets/platform.js';
 import { EmptyState } from '../widgets/widgets.js';
 import { AccountDropdown } from './AccountDropdown.js';
+import { PrivacyPanel } from './privacy/PrivacyPanel.js';
 import { SendPanel } from './SendPanel.js';
 import { CHAINS, SOL_MINT, baseUnitsText, chainById, isEvmChain, isMacUserAgent } from './wallet-model.js';
 import { WalletOverview, type WalletView } from './WalletOverview.js';
@@ -136,9 +137,18 @@ export function WalletScreen({ onBack }: { onBack: () => void }) {
           evmBalances={w.evmBalances}
         />
       );
+    } else if (view === 'shielding') {
+      content = (
+        <PrivacyPanel
+          loadingPrivacy={w.loadingPrivacy}
+          privacySolLamports={w.privacySolLamports}
+          privacyUsdc={w.privacyUsdc}
+          onRefresh={() => void useWalletStore.getState().refreshPrivacy()}
+        />
+      );
     } else {
-      // Swaps, shielding and lending have their own screens still to come.
-      const title = { swap: 'Swap', shielding: 'Quendle', lending: 'Kamino Lending' }[view];
+      // Swaps and lending have their own screens still to come.
+      const title = { swap: 'Swap', lending: 'Kamino Lending' }[view];
       content = <EmptyState title={title} hint="This part of Velmora is on its way." />;
     }
     return (
