@@ -7,6 +7,8 @@ export type ChildCommand =
   | { op: 'answerSave'; path: string | null }
   /** The dialogs opened since the last ask. */
   | { op: 'dialogCalls' }
+  /** The texts of the alerts the page showed (and the harness accepted) since the last ask. */
+  | { op: 'alerts' }
   | { op: 'quit' };
 
 export type ChildRequest = ChildCommand & { id: number };
