@@ -1,6 +1,7 @@
 // The shielding view through the real page and background: a funded new account shields 1 SOL
 // and unshields 0.5 SOL to a fresh address, with real proofs against the test pool (the local
 // Solana RPC with the pool program's stand-in, and the fake relayer) started by this process.
+import { base58 } from '@scure/base';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ComputeBudgetProgram, Connection, Keypair, PublicKey, VersionedTransaction } from '@solana/web3.js';
 import { startPoolWorld, type PoolWorld } from '../support/pool/index.js';
@@ -21,7 +22,7 @@ afterAll(async () => {
 });
 
 /** The fees a relayed deposit costs its signer (per signature and for its priority), and its two new nullifier accounts. */
-function depositCosts(bytes: Uint8Array): { fee: bigint; nullifiers: PublicKey[] } {
+function depositCosts(bytes: Uint8Array): { signature: string; fee: bigint; nullifiers: PublicKey[] } {
   const tx = VersionedTransaction.deserialize(bytes);
   const keys = tx.message.staticAccountKeys;
   let units = 200_000n;
@@ -34,7 +35,7 @@ function depositCosts(bytes: Uint8Array): { fee: bigint; nullifiers: PublicKey[]
   }
   const transact = tx.message.compiledInstructions.at(-1)!;
   const fee = 5_000n * BigInt(tx.signatures.length) + (units * microLamports + 999_999n) / 1_000_000n;
-  return { fee, nullifiers: [keys[transact.accountKeyIndexes[1]], keys[transact.accountKeyIndexes[2]]] };
+  return { signature: base58.encode(tx.signatures[0]), fee, nullifiers: [keys[transact.accountKeyIndexes[1]], keys[transact.accountKeyIndexes[2]]] };
 }
 
 const lamportsText = (lamports: number) => new Intl.NumberFormat('en-US', { maximumFractionDigits: 6 }).format(lamports / 1e9);
@@ -82,7 +83,8 @@ describe('the shielding view', () => {
     expect(await connection.getBalance(recipient, 'confirmed')).toBe(492_250_000);
 
     // The wallet paid 1 SOL, the deposit's fees and the rent of the two nullifier accounts it made.
-    const { fee, nullifiers } = depositCosts(world.relayer.relayed[0]);
+    const { signature, fee, nullifiers } = depositCosts(world.relayer.relayed[0]);
+    expect(signature).toBe(depositSignature);
     const rent = nullifiers.reduce((sum, key) => sum + world.lamports(key), 0n);
     expect(rent).toBeGreaterThan(0n);
     const left = await connection.getBalance(aliceKey, 'confirmed');
