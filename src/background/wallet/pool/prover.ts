@@ -1,10 +1,9 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import * as snarkjs from 'snarkjs';
 import type { Groth16Proof, PublicSignals } from 'snarkjs';
 import { workerScript } from '../../../core/project-root.js';
-import { circuitFilesFromSettings, loadCircuitFiles, type CircuitFiles } from './circuit-files.js';
+import { circuitFilesFromSettings, type CircuitFiles } from './circuit-files.js';
 import { computeExtDataHash, getPublicAmount, type ExtData } from './ext-data.js';
 import { bytesToBigIntLE, decimalToBytes32, MERKLE_TREE_DEPTH, mintToField } from './field.js';
 import type { Utxo } from './utxo.js';
@@ -75,16 +74,6 @@ export interface ProverRequest {
 }
 
 export type ProverAnswer = { ok: true; proof: Groth16Proof; publicSignals: PublicSignals } | { ok: false; message: string };
-
-/**
- * Groth16 full prove (witness, then proof) with pinned circuit files, single-threaded in both
- * steps, on the calling thread. The prover's worker runs it; the background calls
- * `proveTransaction`.
- */
-export async function proveInThisThread(input: CircuitInput, files: CircuitFiles): Promise<{ proof: Groth16Proof; publicSignals: PublicSignals }> {
-  const { wasm, zkey } = await loadCircuitFiles(files);
-  return snarkjs.groth16.fullProve({ ...input }, wasm, zkey, undefined, { singleThread: true }, { singleThread: true });
-}
 
 const PROVER_WORKER = 'src/background/wallet/pool/prover.worker.ts';
 
