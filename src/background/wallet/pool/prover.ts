@@ -96,21 +96,65 @@ export function liveProverWorkers(): number {
   return liveWorkers;
 }
 
+interface ProverThread {
+  worker: Worker;
+  exited: boolean;
+}
+
+function startProverThread(): ProverThread {
+  // snarkjs's worker shim takes any thread it loads in for one of its own and imports
+  // `workerData.mod`; an empty module keeps it from doing anything.
+  const thread: ProverThread = { worker: startWorker(workerScript(PROVER_WORKER), { workerData: { mod: 'data:text/javascript,' } }), exited: false };
+  liveWorkers++;
+  thread.worker.once('exit', () => {
+    thread.exited = true;
+    liveWorkers--;
+  });
+  return thread;
+}
+
+/** Threads started ahead of a proof, loading the prover while the flow scans and plans. */
+const warmThreads: ProverThread[] = [];
+
 /**
- * The full prove in a worker thread of its own, files checked there too, so the event loop
- * stays free for seconds of proving. The thread is gone when the promise settles.
+ * Starts a prover thread now, for the next proof: loading snarkjs takes a good part of a
+ * second, which a flow's scan can cover. Answers a release that ends the thread if no proof
+ * took it; the flow calls it when it ends, so no idle thread outlives its operation.
+ */
+export function prewarmProver(): () => void {
+  const thread = startProverThread();
+  // Idle, it does not hold the process open; a proof that takes it holds it again.
+  thread.worker.unref();
+  warmThreads.push(thread);
+  return () => {
+    const at = warmThreads.indexOf(thread);
+    if (at === -1) return;
+    warmThreads.splice(at, 1);
+    void thread.worker.terminate();
+  };
+}
+
+function takeProverThread(): ProverThread {
+  for (let thread = warmThreads.shift(); thread; thread = warmThreads.shift()) {
+    if (!thread.exited) {
+      thread.worker.ref();
+      return thread;
+    }
+  }
+  return startProverThread();
+}
+
+/**
+ * The full prove in a worker thread of its own (a warm one when there is one), files checked
+ * there too, so the event loop stays free for seconds of proving. The thread is gone when the
+ * promise settles.
  */
 export function proveTransaction(
   input: CircuitInput,
   files: CircuitFiles = circuitFilesFromSettings(),
 ): Promise<{ proof: Groth16Proof; publicSignals: PublicSignals }> {
-  const script = workerScript(PROVER_WORKER);
   return new Promise((resolve, reject) => {
-    // snarkjs's worker shim takes any thread it loads in for one of its own and imports
-    // `workerData.mod`; an empty module keeps it from doing anything.
-    const worker = startWorker(script, { workerData: { mod: 'data:text/javascript,' } });
-    liveWorkers++;
-    worker.once('exit', () => liveWorkers--);
+    const { worker } = takeProverThread();
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;

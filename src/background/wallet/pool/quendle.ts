@@ -11,6 +11,7 @@ import { FilePoolStore } from './file-store.js';
 import { setPoolLogSink, type PoolLogLevel, type PoolLogSink } from './logger.js';
 import { poolLogger } from './logger.js';
 import { sharedPoseidon } from './poseidon.js';
+import { prewarmProver } from './prover.js';
 import { fetchUnspentTokenUtxos, fetchUnspentUtxos, sumSolBalance, sumTokenBalance, type ShieldedSolBalance, type ShieldedTokenBalance } from './scan.js';
 import { depositSol, withdrawSol, type ShieldedDepositResult, type ShieldedWithdrawResult } from './sol.js';
 import { depositToken, withdrawToken, type ShieldedTokenWithdrawResult } from './token.js';
@@ -27,6 +28,8 @@ interface QuendleOptions {
 
 const OWNER_INVALID = 'param "owner" is not a valid Private Key or Keypair';
 const STATUS_INTERVAL_MS = 250;
+const PROVES = true;
+const SCANS_ONLY = false;
 const SPINNER = ['-', '\\', '|', '/'];
 
 const defaultLogger: PoolLogSink = (level, message) => console.log('[' + level.toUpperCase() + '] ' + message);
@@ -103,7 +106,7 @@ class Quendle {
   }
 
   deposit({ lamports }: { lamports: number }): Promise<ShieldedDepositResult> {
-    return this.run(() => {
+    return this.run(PROVES, () => {
       poolLogger.info('start depositting');
       return depositSol({ ...this.flowBase(), amount_in_lamports: lamports, transactionSigner: this.sign });
     });
@@ -114,7 +117,7 @@ class Quendle {
   }
 
   withdraw({ lamports, recipientAddress, referrer }: { lamports: number; recipientAddress?: string; referrer?: string }): Promise<ShieldedWithdrawResult> {
-    return this.run(async () => {
+    return this.run(PROVES, async () => {
       poolLogger.info('start withdrawing');
       const result = await withdrawSol({ ...this.flowBase(), referrer, recipient: recipientAddress ?? this.publicKey, amount_in_lamports: lamports });
       poolLogger.debug(
@@ -129,7 +132,7 @@ class Quendle {
   }
 
   getPrivateBalance(abortSignal?: AbortSignal): Promise<ShieldedSolBalance> {
-    return this.run(async () => {
+    return this.run(SCANS_ONLY, async () => {
       poolLogger.info('getting private balance');
       return sumSolBalance(await fetchUnspentUtxos({ ...this.flowBase(), abortSignal }));
     });
@@ -140,7 +143,7 @@ class Quendle {
   }
 
   getPrivateBalanceSpl(mintAddress: PublicKey | string): Promise<ShieldedTokenBalance> {
-    return this.run(async () => {
+    return this.run(SCANS_ONLY, async () => {
       poolLogger.info('getting private balance');
       const token = findPoolToken(mintAddress);
       return sumTokenBalance(await fetchUnspentTokenUtxos({ ...this.flowBase(), mintAddress: token.pubkey }), token);
@@ -154,12 +157,12 @@ class Quendle {
   }
 
   depositSPL(args: TokenAmountArgs & { mintAddress: PublicKey | string }): Promise<ShieldedDepositResult> {
-    return this.run(() => depositToken({ ...this.flowBase(), ...args, transactionSigner: this.sign }));
+    return this.run(PROVES, () => depositToken({ ...this.flowBase(), ...args, transactionSigner: this.sign }));
   }
 
   withdrawSPL(args: TokenAmountArgs & { mintAddress: PublicKey | string; recipientAddress?: string; referrer?: string }): Promise<ShieldedTokenWithdrawResult> {
     const { recipientAddress, ...rest } = args;
-    return this.run(() => withdrawToken({ ...this.flowBase(), ...rest, recipient: recipientAddress ?? this.publicKey }));
+    return this.run(PROVES, () => withdrawToken({ ...this.flowBase(), ...rest, recipient: recipientAddress ?? this.publicKey }));
   }
 
   // ---- internals -------------------------------------------------------------------------------
@@ -173,14 +176,16 @@ class Quendle {
     return { hasher: sharedPoseidon, publicKey: this.publicKey, connection: this.connection, encryptionService: this.encryptionService, storage: this.storage };
   }
 
-  private async run<T>(operation: () => Promise<T>): Promise<T> {
+  private async run<T>(proves: boolean, operation: () => Promise<T>): Promise<T> {
     // Keys wiped after an earlier operation would make every note look foreign: a balance of 0.
     if (!this.encryptionService.hasUtxoPrivateKeyWithVersion('v2')) throw new Error('Encryption key not set. Call setEncryptionKey or deriveEncryptionKeyFromWallet first.');
     this.isRuning = true;
     if (this.rendering) this.startStatusTimer();
+    const releaseProver = proves ? prewarmProver() : () => {};
     try {
       return await operation();
     } finally {
+      releaseProver();
       this.isRuning = false;
       this.stopStatusTimer();
     }
