@@ -1,12 +1,13 @@
 // The shielded-pool client object: one wallet key, an RPC connection and the note keys derived
 // from the key, forwarding each operation to the pool's flows and showing their progress on a
 // one-line status display. The wallet's pool operations build one per request.
+import { createPublicKey } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { Connection, Keypair, PublicKey, type VersionedTransaction } from '@solana/web3.js';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { formatBaseUnits } from '../../../bridge/money.js';
 import { cacheKey, findPoolToken, POOL_TOKENS, usdcMint } from './constants.js';
-import { EncryptionService } from './encryption.js';
+import { ed25519SeedKey, EncryptionService } from './encryption.js';
 import { FilePoolStore } from './file-store.js';
 import { setPoolLogSink, type PoolLogLevel, type PoolLogSink } from './logger.js';
 import { poolLogger } from './logger.js';
@@ -43,8 +44,12 @@ function parseOwnerKeypair(owner: Owner): Keypair {
   if (owner instanceof Keypair) return owner;
   try {
     const bytes = typeof owner === 'string' ? base58.decode(owner) : owner instanceof Uint8Array ? owner : Uint8Array.from(owner);
-    if (bytes.length !== 32 && bytes.length !== 64) throw new Error(OWNER_INVALID);
-    return Keypair.fromSecretKey(bytes);
+    if (bytes.length !== 64) throw new Error(OWNER_INVALID);
+    // The second half must be the seed's public key. Checked through OpenSSL: the library's own
+    // check builds its tables on first use, some 60 ms on the event loop.
+    const spki = createPublicKey(ed25519SeedKey(bytes.subarray(0, 32))).export({ format: 'der', type: 'spki' });
+    if (!Buffer.from(spki.subarray(spki.length - 32)).equals(Buffer.from(bytes.subarray(32)))) throw new Error(OWNER_INVALID);
+    return Keypair.fromSecretKey(bytes, { skipValidation: true });
   } catch {
     throw new Error(OWNER_INVALID);
   }
