@@ -5,7 +5,4 @@
 import type { BridgeRequestChannel } from '../../bridge/channels.js';
 
 export const REQUESTS_NOT_BUILT: readonly BridgeRequestChannel[] = Object.freeze([
-  // The shielded pool's requests of the wallet.
-  'wallet:privacyDepositSol', 'wallet:privacyWithdrawSol', 'wallet:privacyDepositUsdc', 'wallet:privacyWithdrawUsdc',
-  'wallet:privacyBalanceSol', 'wallet:privacyBalanceUsdc',
 ]);

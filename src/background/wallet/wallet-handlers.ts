@@ -1,5 +1,5 @@
-// The `wallet` requests: Solana balances, sends and history, the token aggregator, lending, the
-// EVM side, and the keys derived from the seed phrase. Every request first checks that an account
+// The `wallet` requests: Solana balances, sends and history, the token aggregator, the shielded
+// pool, lending, the EVM side, and the keys derived from the seed phrase. Every request first checks that an account
 // is signed in. Amounts reach the operations as the page sent them (decimal text, or a number),
 // so each one is scaled exactly by the decimals of its own chain, mint or token contract. The
 // chain libraries load with the first request that needs them, so start-up never pays for them.
@@ -13,20 +13,13 @@ import * as lendingModule from './lending/index.js';
 
 const solana = () => import('./solana.js');
 const evm = () => import('./evm.js');
+// The shielded pool's client loads with the first pool request.
+const privacy = () => import('./privacy.js');
 
 export const WALLET_SIGNED_OUT = 'Sign in to use the wallet.';
 export const SWAP_TRANSACTION_MISSING = 'Jupiter swap response missing swapTransaction';
 
-/** The requests of the shielded pool, which its own group adds. */
-type PoolChannel =
-  | typeof BridgeRequestChannels.WALLET_PRIVACY_DEPOSIT_SOL
-  | typeof BridgeRequestChannels.WALLET_PRIVACY_WITHDRAW_SOL
-  | typeof BridgeRequestChannels.WALLET_PRIVACY_DEPOSIT_USDC
-  | typeof BridgeRequestChannels.WALLET_PRIVACY_WITHDRAW_USDC
-  | typeof BridgeRequestChannels.WALLET_PRIVACY_BALANCE_SOL
-  | typeof BridgeRequestChannels.WALLET_PRIVACY_BALANCE_USDC;
-
-export type WalletChannel = Exclude<ChannelsOf<'wallet'>, PoolChannel>;
+export type WalletChannel = ChannelsOf<'wallet'>;
 
 type Lending = Pick<
   typeof lendingModule,
@@ -174,6 +167,13 @@ export function walletHandlers(options: WalletHandlerOptions = {}): HandlerTable
     ),
     [C.WALLET_JUPITER_SWAP]: guarded(jupiterSwap),
     [C.WALLET_JUPITER_PRICES]: guarded((a) => aggregator.getTokenPrices(readMintList(a.mintAddresses))),
+    // Amounts and recipients are checked by the pool operations before any pool work.
+    [C.WALLET_PRIVACY_DEPOSIT_SOL]: guarded(async (a) => (await privacy()).privacyDepositSol(a.lamports as number)),
+    [C.WALLET_PRIVACY_WITHDRAW_SOL]: guarded(async (a) => (await privacy()).privacyWithdrawSol(a.lamports as number, a.recipientAddress as string | undefined)),
+    [C.WALLET_PRIVACY_DEPOSIT_USDC]: guarded(async (a) => (await privacy()).privacyDepositUsdc(a.baseUnits as number)),
+    [C.WALLET_PRIVACY_WITHDRAW_USDC]: guarded(async (a) => (await privacy()).privacyWithdrawUsdc(a.baseUnits as number, a.recipientAddress as string | undefined)),
+    [C.WALLET_PRIVACY_BALANCE_SOL]: guarded(async () => (await privacy()).privacyBalanceSol()),
+    [C.WALLET_PRIVACY_BALANCE_USDC]: guarded(async () => (await privacy()).privacyBalanceUsdc()),
     [C.WALLET_KAMINO_MARKETS]: guarded(() => lending.getKaminoMarkets()),
     [C.WALLET_KAMINO_OBLIGATION]: guarded(() => lending.getKaminoObligation()),
     [C.WALLET_KAMINO_DEPOSIT]: lendingAction('kaminoDeposit'),

@@ -521,6 +521,11 @@ export class AccountStore {
     rmSync(this.accountsDir, { recursive: true, force: true });
   }
 
+  /** The folder of an account, for files its features keep there (removed with the account). */
+  accountFolderPath(id: string): string {
+    return this.accountDir(id);
+  }
+
   databasePath(id: string): string {
     return this.accountFile(id, DATABASE_FILE);
   }

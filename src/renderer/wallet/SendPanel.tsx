@@ -8,7 +8,7 @@ import type { ContactRecord } from '../../bridge/types.js';
 import type { EvmBalances, EvmTokenBalance, TokenInfo } from '../../bridge/contract/wallet.js';
 import { useWalletStore } from '../stores/wallet-store.js';
 import { evmExplorerTxUrl, explorerTxUrl, type ChainInfo, formatAmount, isEvmChain, shortenAddress } from './wallet-model.js';
-import { TokenMark, TokenPicker } from './wallet-widgets.js';
+import { Segmented, TokenMark, TokenPicker } from './wallet-widgets.js';
 import { messageOf } from '../widgets/errors.js';
 
 export const INVALID_EVM_ADDRESS = 'Invalid EVM address';
@@ -41,23 +41,6 @@ function isStrictDecimal(text: string): boolean {
   }
 }
 
-function Segmented<T extends string>({ options, value, onChange }: { options: { id: T; label: string }[]; value: T; onChange: (id: T) => void }) {
-  return (
-    <div className="segmented" role="group" aria-label="Asset">
-      {options.map((o) => (
-        <button
-          key={o.id}
-          type="button"
-          aria-pressed={value === o.id}
-          className={value === o.id ? 'segmented__item segmented__item--active' : 'segmented__item'}
-          onClick={() => onChange(o.id)}
-        >
-          {o.label}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 export function SendPanel({ contacts, publicKey, evmAddress, activeChain, evmBalances }: SendPanelProps) {
   const sendSol = useWalletStore((s) => s.sendSol);

@@ -8,9 +8,9 @@ import { useContactsStore } from '../stores/contacts-store.js';
 import { useWalletStore } from '../stores/wallet-store.js';
 import { useCopy } from '../widgets/clipboard.js';
 import { topBarStyle } from '../widgets/platform.js';
-import { EmptyState } from '../widgets/widgets.js';
 import { AccountDropdown } from './AccountDropdown.js';
 import { LendingPanel } from './lending/LendingPanel.js';
+import { PrivacyPanel } from './privacy/PrivacyPanel.js';
 import { SendPanel } from './SendPanel.js';
 import { SwapPanel } from './swap/SwapPanel.js';
 import { CHAINS, SOL_MINT, baseUnitsText, chainById, isEvmChain, isMacUserAgent } from './wallet-model.js';
@@ -155,8 +155,14 @@ export function WalletScreen({ onBack }: { onBack: () => void }) {
         />
       );
     } else {
-      // Shielding has its own screen still to come.
-      content = <EmptyState title="Quendle" hint="This part of Velmora is on its way." />;
+      content = (
+        <PrivacyPanel
+          loadingPrivacy={w.loadingPrivacy}
+          privacySolLamports={w.privacySolLamports}
+          privacyUsdc={w.privacyUsdc}
+          onRefresh={() => void useWalletStore.getState().refreshPrivacy()}
+        />
+      );
     }
     return (
       <div className="wallet-subview">

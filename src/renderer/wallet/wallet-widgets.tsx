@@ -61,6 +61,36 @@ export function TokenLogo({ logoUri, symbol, size = 28 }: { logoUri?: string | n
   return <LogoImage logoUri={logoUri} letters={(symbol || '?').slice(0, 2)} size={size} />;
 }
 
+/** A row of choices, one pressed; more than two share the row evenly. */
+export function Segmented<T extends string>({
+  options,
+  value,
+  onChange,
+  label = 'Asset',
+}: {
+  options: { id: T; label: string }[];
+  value: T;
+  onChange: (id: T) => void;
+  label?: string;
+}) {
+  const style = options.length === 2 ? undefined : { gridTemplateColumns: `repeat(${options.length}, 1fr)` };
+  return (
+    <div className="segmented" role="group" aria-label={label} style={style}>
+      {options.map((o) => (
+        <button
+          key={o.id}
+          type="button"
+          aria-pressed={value === o.id}
+          className={value === o.id ? 'segmented__item segmented__item--active' : 'segmented__item'}
+          onClick={() => onChange(o.id)}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function WalletActionButton({ icon: Icon, label, onClick }: { icon: LucideIcon; label: string; onClick: () => void }) {
   return (
     <button type="button" className="wallet-action" onClick={onClick}>

@@ -120,12 +120,13 @@ describe('signed out', () => {
     [C.WALLET_SOLANA_DERIVE_NEXT, {}],
   ];
 
-  it('the table is every wallet request but the pool', () => {
+  it('the table is every wallet request; the pool\'s six are tested with the pool', () => {
     const registered: string[] = [];
     registerWalletHandlers({}, (channel) => registered.push(channel));
-    expect(requests.map(([channel]) => channel).sort()).toEqual(registered.sort());
-    expect(registered).toHaveLength(30);
-    expect(registered.filter((channel) => channel.startsWith('wallet:privacy'))).toEqual([]);
+    const pool = registered.filter((channel) => channel.startsWith('wallet:privacy'));
+    expect(pool).toHaveLength(6);
+    expect(requests.map(([channel]) => channel).sort()).toEqual(registered.filter((channel) => !pool.includes(channel)).sort());
+    expect(registered).toHaveLength(36);
   });
 
   it.each(requests)('%s fails with the sign-in text, asking nothing of any chain, service or library', async (channel, arg) => {
@@ -355,9 +356,10 @@ describe('the assistant wallet', () => {
     expect(chain.ledger.signatureStatus(signature)?.err).toBeNull();
   });
 
-  it("finds tokens with their mint's decimals and leaves the pool unconnected", async () => {
+  it("finds tokens with their mint's decimals and reaches the shielded pool's own operations", async () => {
     const wallet = walletForAssistant();
     expect((await wallet.searchTokens(BARE, 1))[0]).toEqual(expect.objectContaining({ symbol: 'BARE', decimals: 6 }));
-    await expect(wallet.privacyBalanceSol()).rejects.toThrow('The wallet is not available to the assistant');
+    // No relayer is configured here: the pool's own refusal shows the call reached the pool.
+    await expect(wallet.privacyBalanceSol()).rejects.toThrow('Shielded pool relayer not configured: set NEXT_PUBLIC_RELAYER_API_URL');
   });
 });

@@ -230,8 +230,8 @@ export class AppProcess {
   }
 
   /** Polls until `check` holds; the page and the background work on their own clocks. */
-  async until(check: () => Promise<boolean>, what: string): Promise<void> {
-    const deadline = Date.now() + WAIT_MS;
+  async until(check: () => Promise<boolean>, what: string, waitMs: number = WAIT_MS): Promise<void> {
+    const deadline = Date.now() + waitMs;
     while (Date.now() < deadline) {
       if (await check()) return;
       await new Promise((r) => setTimeout(r, POLL_MS));
@@ -318,6 +318,18 @@ export class AppProcess {
   /** Queues what the next open dialog answers: the chosen paths, or null for a cancel. */
   async answerOpenDialog(paths: string[] | null): Promise<void> {
     await this.request({ op: 'answerOpen', paths });
+  }
+
+  /** The texts of the page's alerts since the last call (each was accepted as it opened). */
+  alerts(): Promise<string[]> {
+    return this.request({ op: 'alerts' }) as Promise<string[]>;
+  }
+
+  /** Waits for the page's next alert (up to `waitMs`: a proof takes seconds) and answers its text. */
+  async nextAlert(waitMs: number = WAIT_MS): Promise<string> {
+    let shown: string[] = [];
+    await this.until(async () => (shown = await this.alerts()).length > 0, 'an alert', waitMs);
+    return shown[0];
   }
 
   /** The file dialogs the background opened since the last call. */

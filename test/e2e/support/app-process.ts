@@ -45,6 +45,11 @@ const app = await startApplication({
   process.exit(3);
 });
 const window = app.shell.mainWindow as ChromiumWindow;
+// Nobody sits at a headless window: its alerts are accepted at once and their texts kept.
+const alerts: string[] = [];
+window.acceptDialogs((type, message) => {
+  if (type === 'alert') alerts.push(message);
+});
 
 async function answer(request: ChildRequest): Promise<unknown> {
   switch (request.op) {
@@ -58,6 +63,8 @@ async function answer(request: ChildRequest): Promise<unknown> {
       return null;
     case 'dialogCalls':
       return dialogCalls.splice(0);
+    case 'alerts':
+      return alerts.splice(0);
     case 'quit':
       // The process exits once the shutdown steps ran.
       void app.shell.quit(0);

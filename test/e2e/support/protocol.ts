@@ -9,6 +9,8 @@ export type ChildCommand =
   | { op: 'answerOpen'; paths: string[] | null }
   /** The dialogs opened since the last ask. */
   | { op: 'dialogCalls' }
+  /** The texts of the alerts the page showed (and the harness accepted) since the last ask. */
+  | { op: 'alerts' }
   | { op: 'quit' };
 
 export type ChildRequest = ChildCommand & { id: number };

@@ -385,7 +385,9 @@ function relayerFault(kind: RelayerAnswer, value: any): string | null {
     if (kind === 'proof' && !value.proofs.every((p: any) => p.pathElements.length === MERKLE_TREE_DEPTH && p.pathElements.every(fieldText) && (p.index === null || leaf(p.index)))) return 'a Merkle path out of range';
   }
   if (kind === 'utxos' || kind === 'utxoList') {
-    if (!value.encryptedOutputs.every((o: unknown) => typeof o === 'string' && /^[0-9a-f]*$/.test(o)) || !Number.isSafeInteger(value.total) || typeof value.hasMore !== 'boolean') return 'a page of outputs of the wrong shape';
+    // The page hands each output on as text; whether it is a note at all is decided note by note
+    // as the scan decrypts it.
+    if (!value.encryptedOutputs.every((o: unknown) => typeof o === 'string') || !Number.isSafeInteger(value.total) || typeof value.hasMore !== 'boolean') return 'a page of outputs of the wrong shape';
   }
   if (kind === 'indices' && !value.every((i: unknown) => i === null || leaf(i))) return 'a leaf index out of range';
   if (kind === 'config') {

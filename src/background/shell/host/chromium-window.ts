@@ -269,6 +269,18 @@ export class ChromiumWindow implements AppWindow {
     return reply.result?.value;
   }
 
+  /**
+   * Accepts the page's JavaScript dialogs (alerts, confirmations) as they open and reports their
+   * type and text; for headless runs, where nobody is there to close one. Answers a stop function.
+   */
+  acceptDialogs(listener: (type: string, message: string) => void): () => void {
+    return this.pipe.onEvent('Page.javascriptDialogOpening', (params, sessionId) => {
+      if (sessionId !== this.session) return;
+      listener(String(params.type ?? ''), String(params.message ?? ''));
+      void this.pipe.send('Page.handleJavaScriptDialog', { accept: true }, this.session).catch(() => undefined);
+    });
+  }
+
   /** The addresses of the browser's open pages; for tests. */
   async pageUrls(): Promise<string[]> {
     const { targetInfos } = (await this.pipe.send('Target.getTargets')) as { targetInfos?: { type: string; url: string }[] };

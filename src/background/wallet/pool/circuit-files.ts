@@ -3,8 +3,8 @@
 // they are never downloaded.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join } from 'node:path';
+import { projectPath } from '../../../core/project-root.js';
 import { SETTINGS, setting } from '../../../core/settings.js';
 
 export interface CircuitFiles {
@@ -13,8 +13,11 @@ export interface CircuitFiles {
   sha256: { wasm: string; zkey: string };
 }
 
-/** The shipped files sit in circuit2/ in the folder above this module's own folder. */
-export const SHIPPED_CIRCUIT_BASE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'circuit2', 'transaction2');
+/**
+ * The shipped files sit in circuit2/ beside the pool's folder; found from the project folder so
+ * that the start-up bundle, whose modules live elsewhere, reads the same files.
+ */
+export const SHIPPED_CIRCUIT_BASE_PATH = projectPath('src', 'background', 'wallet', 'circuit2', 'transaction2');
 
 /** Digests of the shipped test circuit (see its SHA256SUMS). */
 export const SHIPPED_CIRCUIT_SHA256 = {

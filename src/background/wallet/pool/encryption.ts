@@ -1,7 +1,6 @@
 // Every pool key comes from one Ed25519 signature over a fixed text, so the same wallet finds and
 // spends the same notes on any machine and in any client of the pool, with nothing stored.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { createCipheriv, createDecipheriv, createHash, createHmac, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { UtxoKeypair } from './keypair.js';
 import { sharedPoseidon, type PoseidonHasher } from './poseidon.js';
@@ -22,6 +21,19 @@ const GCM_IV_LENGTH = 12;
 const GCM_TAG_LENGTH = 16;
 const V1_IV_LENGTH = 16;
 const V1_TAG_LENGTH = 16;
+
+/** PKCS #8 wrapping of an Ed25519 seed: the fixed DER header, then the 32 seed bytes. */
+const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+/** An Ed25519 private key object of OpenSSL from a 32-byte seed; the seed's DER copy is wiped. */
+export function ed25519SeedKey(seed: Uint8Array): KeyObject {
+  const der = Buffer.concat([PKCS8_ED25519_PREFIX, seed]);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } finally {
+    der.fill(0);
+  }
+}
 
 /** Anything holding a 64-byte Ed25519 secret key (seed, then public key), such as a web3.js Keypair. */
 export interface WalletSigner {
@@ -44,9 +56,9 @@ export class EncryptionService {
   private utxoPrivateKeyV2: string | null = null;
 
   deriveEncryptionKeyFromWallet(keypair: WalletSigner): { v1: Uint8Array; v2: Uint8Array } {
-    const seed = keypair.secretKey.slice(0, 32);
-    const signature = ed25519.sign(new TextEncoder().encode(POOL_SIGN_IN_MESSAGE), seed);
-    seed.fill(0);
+    // Through OpenSSL: the JavaScript signer's first use builds its tables, some 60 ms on the
+    // event loop. Ed25519 is deterministic, so both give the same signature and the same keys.
+    const signature = new Uint8Array(sign(null, Buffer.from(POOL_SIGN_IN_MESSAGE, 'utf8'), ed25519SeedKey(keypair.secretKey.subarray(0, 32))));
     try {
       return this.deriveEncryptionKeyFromSignature(signature);
     } finally {

@@ -1,6 +1,9 @@
-import * as snarkjs from 'snarkjs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { Groth16Proof, PublicSignals } from 'snarkjs';
-import { circuitFilesFromSettings, loadCircuitFiles, type CircuitFiles } from './circuit-files.js';
+import { workerScript } from '../../../core/project-root.js';
+import { circuitFilesFromSettings, type CircuitFiles } from './circuit-files.js';
 import { computeExtDataHash, getPublicAmount, type ExtData } from './ext-data.js';
 import { bytesToBigIntLE, decimalToBytes32, MERKLE_TREE_DEPTH, mintToField } from './field.js';
 import type { Utxo } from './utxo.js';
@@ -65,16 +68,107 @@ export function buildCircuitInput(args: TransactionInputArgs): CircuitInput {
   };
 }
 
+export interface ProverRequest {
+  input: CircuitInput;
+  files: CircuitFiles;
+}
+
+export type ProverAnswer = { ok: true; proof: Groth16Proof; publicSignals: PublicSignals } | { ok: false; message: string };
+
+const PROVER_WORKER = 'src/background/wallet/pool/prover.worker.ts';
+
 /**
- * Groth16 full prove (witness, then proof) with pinned circuit files. Single-threaded in both
- * steps; the caller runs it off the event loop.
+ * From the sources (development, tests) the worker is a TypeScript file, which a new thread
+ * cannot load by itself: a one-line script registers the TypeScript loader in the thread and
+ * then imports it. The start-up bundle's worker is plain JavaScript and starts directly.
  */
-export async function proveTransaction(
+function startWorker(script: string, options: WorkerOptions): Worker {
+  if (!script.endsWith('.ts')) return new Worker(script, options);
+  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const target = pathToFileURL(script).href;
+  return new Worker(`import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)}))`, { ...options, eval: true });
+}
+
+let liveWorkers = 0;
+
+/** Prover threads that have not exited yet. */
+export function liveProverWorkers(): number {
+  return liveWorkers;
+}
+
+interface ProverThread {
+  worker: Worker;
+  exited: boolean;
+}
+
+function startProverThread(): ProverThread {
+  // snarkjs's worker shim takes any thread it loads in for one of its own and imports
+  // `workerData.mod`; an empty module keeps it from doing anything.
+  const thread: ProverThread = { worker: startWorker(workerScript(PROVER_WORKER), { workerData: { mod: 'data:text/javascript,' } }), exited: false };
+  liveWorkers++;
+  thread.worker.once('exit', () => {
+    thread.exited = true;
+    liveWorkers--;
+  });
+  return thread;
+}
+
+/** Threads started ahead of a proof, loading the prover while the flow scans and plans. */
+const warmThreads: ProverThread[] = [];
+
+/**
+ * Starts a prover thread now, for the next proof: loading snarkjs takes a good part of a
+ * second, which a flow's scan can cover. Answers a release that ends the thread if no proof
+ * took it; the flow calls it when it ends, so no idle thread outlives its operation.
+ */
+export function prewarmProver(): () => void {
+  const thread = startProverThread();
+  // Idle, it does not hold the process open; a proof that takes it holds it again.
+  thread.worker.unref();
+  warmThreads.push(thread);
+  return () => {
+    const at = warmThreads.indexOf(thread);
+    if (at === -1) return;
+    warmThreads.splice(at, 1);
+    void thread.worker.terminate();
+  };
+}
+
+function takeProverThread(): ProverThread {
+  for (let thread = warmThreads.shift(); thread; thread = warmThreads.shift()) {
+    if (!thread.exited) {
+      thread.worker.ref();
+      return thread;
+    }
+  }
+  return startProverThread();
+}
+
+/**
+ * The full prove in a worker thread of its own (a warm one when there is one), files checked
+ * there too, so the event loop stays free for seconds of proving. The thread is gone when the
+ * promise settles.
+ */
+export function proveTransaction(
   input: CircuitInput,
   files: CircuitFiles = circuitFilesFromSettings(),
 ): Promise<{ proof: Groth16Proof; publicSignals: PublicSignals }> {
-  const { wasm, zkey } = await loadCircuitFiles(files);
-  return snarkjs.groth16.fullProve({ ...input }, wasm, zkey, undefined, { singleThread: true }, { singleThread: true });
+  return new Promise((resolve, reject) => {
+    const { worker } = takeProverThread();
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+      void worker.terminate();
+    };
+    worker.once('message', (answer: ProverAnswer) =>
+      settle(() => (answer.ok ? resolve({ proof: answer.proof, publicSignals: answer.publicSignals }) : reject(new Error(answer.message)))),
+    );
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`Prover stopped before answering (exit code ${code})`))));
+    worker.postMessage({ input, files } satisfies ProverRequest);
+  });
 }
 
 export interface ProofBytes {

@@ -99,10 +99,16 @@ export function readUtxoPageAnswer(body: unknown): UtxoPageAnswer {
   } else {
     throw new Error('API returned unexpected data format: ' + String(JSON.stringify(body)).slice(0, 100) + '...');
   }
-  // Everything counts towards the offset; what is not a hex text just cannot be one of ours.
-  const encryptedOutputs = raw.map((entry) => (typeof entry === 'string' && HEX.test(entry) ? entry.toLowerCase() : ''));
+  // Everything counts towards the offset. The texts are checked one by one as they are tried
+  // (`noteHex`): checking a 20,000-note page here at once would hold the event loop.
+  const encryptedOutputs = raw.map((entry) => (typeof entry === 'string' ? entry : ''));
   const count = typeof total === 'number' && Number.isSafeInteger(total) && total >= 0 ? total : encryptedOutputs.length;
   return { encryptedOutputs, total: count, hasMore };
+}
+
+/** A note text of a page in lower case, or '' when it is not hex: then it cannot be one of ours. */
+export function noteHex(entry: string): string {
+  return HEX.test(entry) ? entry.toLowerCase() : '';
 }
 
 /** One leaf index (or null where the relayer gave none) per note asked for. */

@@ -11,7 +11,7 @@ import type { EncryptionService } from './encryption.js';
 import { poolLogger } from './logger.js';
 import { sharedPoseidon, type PoseidonHasher } from './poseidon.js';
 import { nullifierToBytes } from './prover.js';
-import { readIndicesAnswer, readUtxoPageAnswer, relayerGet, relayerPost } from './relayer.js';
+import { noteHex, readIndicesAnswer, readUtxoPageAnswer, relayerGet, relayerPost } from './relayer.js';
 import type { PoolStore } from './store.js';
 import type { Utxo } from './utxo.js';
 
@@ -68,7 +68,7 @@ async function decryptBatch(hexes: readonly string[], encryptionService: Encrypt
   for (let i = 0; i < hexes.length; i++) {
     // A page holds up to 20000 notes: let other work run between slices of trial decryption.
     if (i > 0 && i % DECRYPT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-    const hex = hexes[i];
+    const hex = noteHex(hexes[i]);
     if (!hex) continue;
     try {
       utxos.push(encryptionService.decryptUtxo(hex, hasher));

@@ -8,6 +8,7 @@ import {
   readMerkleProofAnswer,
   readMerkleRootAnswer,
   readRelayerConfig,
+  noteHex,
   readUtxoPageAnswer,
 } from '../../../../src/background/wallet/pool/relayer.js';
 import { mangle, random } from '../../../support/mangle.js';
@@ -54,7 +55,7 @@ const PARSERS: { name: string; good: unknown; read: (body: unknown) => unknown; 
     good: { encrypted_outputs: ['00ff', 'AB01', ''], total: 3, hasMore: true },
     read: readUtxoPageAnswer,
     check: (page) => {
-      expect(page.encryptedOutputs.every((hex: unknown) => typeof hex === 'string' && /^(?:[0-9a-f]{2})*$/.test(hex))).toBe(true);
+      expect(page.encryptedOutputs.every((hex: unknown) => typeof hex === 'string' && /^(?:[0-9a-f]{2})*$/.test(noteHex(hex)))).toBe(true);
       expect(isIndex(page.total) || Number.isSafeInteger(page.total)).toBe(true);
       expect(typeof page.hasMore).toBe('boolean');
     },
@@ -79,7 +80,8 @@ const PARSERS: { name: string; good: unknown; read: (body: unknown) => unknown; 
 describe('parsers of relayer answers', () => {
   it('read good answers', () => {
     expect(readMerkleProofAnswer(PARSERS[2].good, 2).proofs.map((p) => p.index)).toEqual([3, 1]);
-    expect(readUtxoPageAnswer(PARSERS[3].good)).toEqual({ encryptedOutputs: ['00ff', 'ab01', ''], total: 3, hasMore: true });
+    expect(readUtxoPageAnswer(PARSERS[3].good)).toEqual({ encryptedOutputs: ['00ff', 'AB01', ''], total: 3, hasMore: true });
+    expect(['00ff', 'AB01', '', 'abc', 'zz', ' 00'].map(noteHex)).toEqual(['00ff', 'ab01', '', '', '', '']);
     expect(() => readUtxoPageAnswer(null)).toThrow('API returned empty data');
     expect(() => readUtxoPageAnswer({ notes: 1 })).toThrow('API returned unexpected data format: {"notes":1}...');
     expect(() => readIndicesAnswer({ indices: [1] }, 2)).toThrow('failed fetching /utxos/indices');
