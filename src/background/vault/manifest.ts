@@ -26,7 +26,9 @@ function bytesOfLength(text: unknown, length: number, field: string): void {
 export function readShareManifest(value: unknown): FileShareManifest {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('not an object');
   const m = value as Record<string, unknown>;
-  if (m.schemaVersion !== 1) throw new Error(`unsupported file-share schema ${String(m.schemaVersion)}`);
+  // A peer's object may carry its own toString or valueOf, which String() would run or choke on.
+  const version = m.schemaVersion !== null && typeof m.schemaVersion === 'object' ? 'object' : String(m.schemaVersion);
+  if (m.schemaVersion !== 1) throw new Error(`unsupported file-share schema ${version}`);
   if (m.signed === true && (typeof m.signerPublicKey !== 'string' || m.signerPublicKey.trim() === '')) throw new Error(MISSING_SIGNER_KEY);
   if (typeof m.txId !== 'string' || !VAULT_ITEM_ID.test(m.txId)) throw new Error(INVALID_ITEM_ID);
   for (const field of ['fileName', 'originalMimeType'] as const) if (typeof m[field] !== 'string') throw invalid(field);

@@ -255,7 +255,9 @@ export class UploadClient {
     }
     if (!isRecord(body)) throw new Error('The upload service sent an unreadable answer');
     if (typeof body.id !== 'string' || !VAULT_ITEM_ID.test(body.id)) throw new Error(INVALID_ITEM_ID);
-    return { id: body.id, owner: typeof body.owner === 'string' ? body.owner : '', ...(body.winc === undefined ? {} : { winc: String(body.winc) }) };
+    // The item is stored by now, so an odd cost in the receipt is left out rather than failing the upload.
+    const winc = typeof body.winc === 'string' || typeof body.winc === 'number' ? String(body.winc) : undefined;
+    return { id: body.id, owner: typeof body.owner === 'string' ? body.owner : '', ...(winc === undefined ? {} : { winc }) };
   }
 
   private async fund(byteCount: number, funding: OnDemandFunding): Promise<void> {

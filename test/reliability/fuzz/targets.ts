@@ -31,6 +31,10 @@ import { ApprovalBook } from '../../../src/background/assistant/approvals.js';
 import { recordingWallet } from '../../background/assistant/support/recording-wallet.js';
 import { readIndicesAnswer, readMerkleProofAnswer, readMerkleRootAnswer, readRelayerConfig, readUtxoPageAnswer } from '../../../src/background/wallet/pool/relayer.js';
 import { MERKLE_TREE_DEPTH } from '../../../src/background/wallet/pool/field.js';
+import { readShareManifest } from '../../../src/background/vault/manifest.js';
+import { decryptVaultPayload, signPayload, splitSignedPayload } from '../../../src/background/vault/payload.js';
+import { UploadClient, VAULT_ITEM_ID } from '../../../src/background/vault/upload-client.js';
+import { stopVaultWorker } from '../../../src/background/vault/worker-pool.js';
 import { SwapAggregatorClient, DEFAULT_TIMEOUT, type AggregatorClock, type TokenInfo } from '../../../src/background/wallet/aggregator.js';
 
 export interface FuzzTarget<T = any> {
@@ -397,6 +401,59 @@ function relayerFault(kind: RelayerAnswer, value: any): string | null {
   return null;
 }
 
+
+// ---- file-share manifests and the payloads they point at ----
+
+const shareKey = P.randomSecretboxKey();
+const shareNonce = P.randomSecretboxNonce();
+const manifestSample = {
+  schemaVersion: 1,
+  txId: 'A'.repeat(43),
+  fileName: 'report.pdf',
+  originalMimeType: 'application/pdf',
+  size: 64,
+  fileKey: P.encodeBase64(shareKey),
+  fileNonce: P.encodeBase64(shareNonce),
+  signed: true,
+  signerPublicKey: identity.publicIdentity.dilithiumPublicKey,
+};
+// The signed share payload is built once the worker runs; inputs name edits of it, not bytes.
+let sharePayload: Uint8Array = new Uint8Array(0);
+const payloadEdit = fc.record({
+  flip: fc.option(fc.nat(), { nil: undefined }),
+  cut: fc.option(fc.nat(), { nil: undefined }),
+  prefix: fc.option(fc.uint8Array({ maxLength: 8 }), { nil: undefined }),
+});
+type PayloadEdit = { flip?: number; cut?: number; prefix?: Uint8Array };
+function editedPayload(e: PayloadEdit): Uint8Array {
+  let bytes: Uint8Array = Uint8Array.from(sharePayload);
+  if (e.flip !== undefined) bytes[e.flip % bytes.length] ^= 1 << (e.flip % 8);
+  if (e.cut !== undefined) bytes = bytes.subarray(0, e.cut % (bytes.length + 1));
+  if (e.prefix !== undefined) bytes = P.concatBytes(e.prefix, bytes);
+  return bytes;
+}
+const wrongKey = P.encodeBase64(P.randomSecretboxKey());
+
+// ---- the storage service's answers ----
+
+const walletSeed = new Uint8Array(32).fill(7);
+const walletKey = P.encodeBase58(P.concatBytes(walletSeed, ed25519.getPublicKey(walletSeed)));
+const storageSamples = {
+  price: { winc: '1234567' },
+  balance: { winc: '1000', effectiveBalance: '900' },
+  info: { addresses: { solana: 'So11111111111111111111111111111111111111112' } },
+  upload: { id: 'B'.repeat(43), owner: 'owner', winc: '77' },
+  credit: { creditedTransaction: { winstonCreditAmount: '5000' } },
+};
+type StorageCall = keyof typeof storageSamples;
+const digits = (v: unknown) => typeof v === 'string' && /^[0-9]+$/.test(v);
+function storageFault(call: StorageCall, value: any): string | null {
+  if (call === 'price') return typeof value.tokenPrice === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(value.tokenPrice) && typeof value.lamports === 'bigint' && value.lamports >= 0n && value.byteCount === 64 ? null : 'a price of the wrong shape';
+  if (call === 'balance') return digits(value.winc) && (value.effectiveBalance === undefined || digits(value.effectiveBalance)) ? null : 'a balance of the wrong shape';
+  if (call === 'upload') return VAULT_ITEM_ID.test(value.id) && typeof value.owner === 'string' && (value.winc === undefined || typeof value.winc === 'string') ? null : 'a receipt of the wrong shape';
+  return digits(value.winc) && value.id === 'paid' && value.quantity === '1000' ? null : 'a top-up of the wrong shape';
+}
+
 export const fuzzTargets: FuzzTarget[] = [
   {
     name: 'identity export (plain)',
@@ -593,6 +650,64 @@ export const fuzzTargets: FuzzTarget[] = [
     check: (_i, result) => {
       const { kind, value } = result as { kind: RelayerAnswer; value: unknown };
       return relayerFault(kind, value);
+    },
+  },
+  {
+    name: 'file-share manifests',
+    input: fc.record({ text: mutatedText(manifestSample, 4), edit: payloadEdit }),
+    setup: async () => {
+      const body = P.secretboxSeal(P.randomBytes(64), shareNonce, shareKey);
+      sharePayload = await signPayload(body, identity);
+    },
+    teardown: stopVaultWorker,
+    run: async (share: { text: string; edit: PayloadEdit }) => {
+      const manifest = readShareManifest(parseJson(share.text));
+      const split = await splitSignedPayload(editedPayload(share.edit), manifest.signed, manifest.signerPublicKey ?? '');
+      let opened = false;
+      try {
+        await decryptVaultPayload({ encryption: 'nacl', nonce: manifest.fileNonce, encrypted_key: wrongKey }, split.payload, { signer: identity, dbKey: new Uint8Array(32) });
+        opened = true;
+      } catch (err) {
+        if (!plainError(err)) throw err;
+      }
+      return { manifest, split, opened };
+    },
+    check: (_i, result) => {
+      const { manifest, split, opened } = result as { manifest: Record<string, unknown>; split: { payload: unknown; signatureValid?: boolean }; opened: boolean };
+      if (opened) return 'a payload opened under the wrong key';
+      if (!(split.payload instanceof Uint8Array) || (manifest.signed && typeof split.signatureValid !== 'boolean')) return 'a split payload of the wrong shape';
+      if (!VAULT_ITEM_ID.test(String(manifest.txId)) || !Number.isSafeInteger(manifest.size)) return 'a manifest of the wrong shape';
+      return null;
+    },
+  },
+  {
+    name: 'storage service answers',
+    input: fc.constantFrom<StorageCall>('price', 'balance', 'info', 'upload', 'credit').chain((call) =>
+      fc.record({ call: fc.constant(call), status: fc.constantFrom(200, 200, 200, 201, 404, 500), text: mutatedText(storageSamples[call], 4) }),
+    ),
+    teardown: stopVaultWorker,
+    run: async (answer: { call: StorageCall; status: number; text: string }) => {
+      // The stub answers the call under test with the generated text and every other route with its sample.
+      const stub = async (url: string | URL | Request, init?: RequestInit) => {
+        const route = String(url);
+        const call: StorageCall = route.includes('/v1/price/') ? 'price' : route.includes('/v1/info') ? 'info' : route.includes('/v1/tx/') ? 'upload' : init?.method === 'POST' ? 'credit' : 'balance';
+        return call === answer.call ? new Response(answer.text, { status: answer.status }) : new Response(JSON.stringify(storageSamples[call]), { status: 200 });
+      };
+      const client = new UploadClient({ privateKey: walletKey, token: 'solana', uploadUrl: 'http://127.0.0.1:9', paymentUrl: 'http://127.0.0.1:9', rpcUrl: 'http://127.0.0.1:9', fetch: stub as typeof fetch });
+      // The payment itself goes to the chain, which is not under test here.
+      (client as unknown as { sendLamports: () => Promise<string> }).sendLamports = async () => 'paid';
+      try {
+        if (answer.call === 'price') return { call: answer.call, value: await client.getTokenPriceForBytes({ byteCount: 64 }) };
+        if (answer.call === 'balance') return { call: answer.call, value: await client.getBalance() };
+        if (answer.call === 'upload') return { call: answer.call, value: await client.upload({ data: new Uint8Array(16), dataItemOpts: { tags: [{ name: 'App-Name', value: 'fuzz' }] } }) };
+        return { call: answer.call, value: await client.topUpWithTokens({ tokenAmount: '1000' }) };
+      } finally {
+        client.dispose();
+      }
+    },
+    check: (_i, result) => {
+      const { call, value } = result as { call: StorageCall; value: unknown };
+      return storageFault(call, value);
     },
   },
 ];
