@@ -62,6 +62,9 @@ export async function buildBackgroundBundle() {
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
     external: EXTERNAL,
+    // The storage library's native Keccak addon corrupts the heap when the vault worker that loaded
+    // it stops; its script build answers the same (the source runs substitute it the same way).
+    alias: { keccak: 'keccak/js.js' },
     write: false,
     define: { VELMORA_BUNDLED: 'true', VELMORA_BRIDGE_SCRIPT: JSON.stringify(bridge.outputFiles[0].text) },
     // The libraries written as CommonJS ask for `require`, `__filename` and `__dirname`, which an
