@@ -16,7 +16,9 @@ import {
   sealText,
   setDbKey,
   upsertConversation,
+  useAccountDatabasePaths,
 } from '../src/core/db/index.js';
+import { accountDatabaseLocation } from '../src/core/accounts/index.js';
 
 const PEER = 'BenchPeer1111111111111111111111111111111111';
 const CONVERSATION_SIZE = 100_000;
@@ -27,6 +29,7 @@ const INSERT_RUNS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 process.env.VELMORA_USER_DATA = dir;
+useAccountDatabasePaths((accountId) => accountDatabaseLocation(accountId));
 const key = new Uint8Array(randomBytes(32));
 setDbKey(key);
 const db = initDatabase('bench');
