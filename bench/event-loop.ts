@@ -4,9 +4,10 @@
 // account with 100,000 messages, and a vault upload and open of a 64 MiB file. Each runs through
 // the real account service and request handlers (temporary user data, in-memory secret store),
 // the vault through its payload functions and upload client, and an open as the file vault does
-// it (the gateway's bytes, signature check, open, base64 for the page). The servers answer at once
-// from memory in this process (stub `fetch`es; the gateway a local HTTP server, so that the file
-// arrives in socket reads), so every millisecond of the block is our own. The block is
+// it (the gateway's bytes, signature check, open, base64 for the page, the answer frame's text).
+// The servers answer at once from memory in this process (stub `fetch`es; the gateway a local
+// HTTP server, so that the file arrives in socket reads), so every millisecond of the block is
+// our own. The block is
 // the largest lateness of a 1 ms interval timer while the operation runs (the timer ticks before
 // the operation starts, so a block right at its start counts too). Rounds alternate the
 // operations; medians are reported. Run with `npm run bench`; the last line gives the worst
@@ -24,9 +25,12 @@ import { authHandlers } from '../src/background/account/auth-handlers.js';
 import { dmHandlers } from '../src/background/messaging/dm-handlers.js';
 import { setRealtimeAccountForTests } from '../src/background/messaging/realtime/ws-bridge.js';
 import { decryptVaultPayload, prepareVaultPayload, splitSignedPayload, type VaultAccount } from '../src/background/vault/payload.js';
+import { readBody } from '../src/background/vault/read-body.js';
 import { UploadClient } from '../src/background/vault/upload-client.js';
 import { inWorker, stopVaultWorker } from '../src/background/vault/worker-pool.js';
 import { MemorySecretStore } from '../src/background/shell/host/secret-store/memory.js';
+import { jsonPieces, WireText } from '../src/background/shell/wire-text.js';
+import { MAX_BRIDGE_FRAME_BYTES } from '../src/bridge/protocol.js';
 import { AccountStore, accountDatabaseLocation } from '../src/core/accounts/index.js';
 import { getDb, sealText, useAccountDatabasePaths } from '../src/core/db/index.js';
 import { sealDmMessage } from '../src/core/sdk/dm.js';
@@ -183,11 +187,14 @@ const gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/
 async function vaultOpen(entry: Awaited<ReturnType<typeof storedUpload>>): Promise<void> {
   const res = await fetch(gatewayUrl);
   if (res.status !== 200) throw new Error(`gateway answered ${res.status}`);
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  const bytes = await readBody(res, MAX_BRIDGE_FRAME_BYTES);
   const { payload, signatureValid } = await splitSignedPayload(bytes, true, vaultAccount.signer.publicIdentity.dilithiumPublicKey);
   const plain = await decryptVaultPayload(entry, payload, vaultAccount);
-  const { text } = await inWorker({ op: 'base64Encode', bytes: plain });
-  if (signatureValid !== true || text.length !== Math.ceil(VAULT_FILE_BYTES / 3) * 4) throw new Error('the vault file did not open');
+  const { ascii } = await inWorker({ op: 'base64Encode', bytes: plain });
+  // The answer frame's text as the bridge socket sends it.
+  const pieces = jsonPieces({ t: 'res', id: 1, body: { ok: true, data: { dataBase64: new WireText(ascii), mimeType: 'application/octet-stream', signatureValid } } });
+  const sent = pieces.reduce((n, piece) => n + piece.length, 0);
+  if (signatureValid !== true || ascii.length !== Math.ceil(VAULT_FILE_BYTES / 3) * 4 || sent < ascii.length) throw new Error('the vault file did not open');
 }
 
 // ---- measuring ----
@@ -224,34 +231,49 @@ const names = [
   'vault open of 64 MiB',
 ] as const;
 const results = new Map<string, { blockMs: number[]; totalMs: number[] }>(names.map((n) => [n, { blockMs: [], totalMs: [] }]));
+// `EVENT_LOOP_ONLY=vault` runs only the cases whose name holds that word.
+const only = process.env.EVENT_LOOP_ONLY;
+const chosen = (name: (typeof names)[number]) => only === undefined || name.includes(only);
 const record = (name: (typeof names)[number], r: { blockMs: number; totalMs: number }) => {
   results.get(name)!.blockMs.push(r.blockMs);
   results.get(name)!.totalMs.push(r.totalMs);
 };
 
 for (let round = 0; round < ROUNDS; round++) {
-  await service.logout();
-  record('unlock', await measure(() => service.restoreIdentity(PASS, mainId)));
+  if (chosen('unlock')) {
+    await service.logout();
+    record('unlock', await measure(() => service.restoreIdentity(PASS, mainId)));
+  }
 
-  history = await syncListing(round);
-  record('1,000-message sync', await measure(() => dm[C.DM_SYNC]({ peerPublicKey: PEER })));
+  if (chosen('1,000-message sync')) {
+    history = await syncListing(round);
+    record('1,000-message sync', await measure(() => dm[C.DM_SYNC]({ peerPublicKey: PEER })));
+  }
 
-  record('full backup of 100,000 messages', await measure(() => auth[C.AUTH_FULL_BACKUP]({ passphrase: PASS })));
-  rmSync(dialogPath, { force: true });
+  if (chosen('full backup of 100,000 messages')) {
+    record('full backup of 100,000 messages', await measure(() => auth[C.AUTH_FULL_BACKUP]({ passphrase: PASS })));
+    rmSync(dialogPath, { force: true });
+  }
 
-  const imported = newIdentity();
-  const exported = maxCostExport(imported);
-  record('import at max scrypt cost', await measure(() => service.importEncryptedIdentity({ encryptedExport: exported, importPassphrase: PASS })));
-  await service.removeAccount(imported.publicIdentity.publicKey);
+  if (chosen('import at max scrypt cost')) {
+    const imported = newIdentity();
+    const exported = maxCostExport(imported);
+    record('import at max scrypt cost', await measure(() => service.importEncryptedIdentity({ encryptedExport: exported, importPassphrase: PASS })));
+    await service.removeAccount(imported.publicIdentity.publicKey);
+  }
 
-  const fromPhone = newIdentity();
-  const file = mobileBackup(fromPhone);
-  record('mobile-backup import', await measure(() => service.importVelmoraBackup({ fileContents: file, backupPassword: 'backup password', localPassphrase: PASS })));
-  await service.removeAccount(fromPhone.publicIdentity.publicKey);
+  if (chosen('mobile-backup import')) {
+    const fromPhone = newIdentity();
+    const file = mobileBackup(fromPhone);
+    record('mobile-backup import', await measure(() => service.importVelmoraBackup({ fileContents: file, backupPassword: 'backup password', localPassphrase: PASS })));
+    await service.removeAccount(fromPhone.publicIdentity.publicKey);
+  }
 
-  record('vault upload of 64 MiB', await measure(vaultUpload));
-  const entry = await storedUpload();
-  record('vault open of 64 MiB', await measure(() => vaultOpen(entry)));
+  if (chosen('vault upload of 64 MiB')) record('vault upload of 64 MiB', await measure(vaultUpload));
+  if (chosen('vault open of 64 MiB')) {
+    const entry = await storedUpload();
+    record('vault open of 64 MiB', await measure(() => vaultOpen(entry)));
+  }
 }
 
 await service.logout();
@@ -262,7 +284,7 @@ rmSync(dir, { recursive: true, force: true });
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let worst = 0;
-for (const name of names) {
+for (const name of names.filter(chosen)) {
   const { blockMs, totalMs } = results.get(name)!;
   const block = median(blockMs);
   worst = Math.max(worst, block);

@@ -3,6 +3,7 @@
 import type { RawReply } from '../../bridge/bridge-api.js';
 import type { BridgeEventChannel, BridgeRequestChannel, BridgeResult, EventPayload, ResultOf } from '../../bridge/channels.js';
 import type { FailFrame, RequestFrame, ResponseFrame } from '../../bridge/protocol.js';
+import type { WireText } from './wire-text.js';
 
 /** One page's bridge connection, as handlers that answer their own page see it. */
 export interface PageConnection {
@@ -17,11 +18,14 @@ export interface PushTarget {
   send(channel: string, payload: unknown): void;
 }
 
+/** A result as a handler may give it: a string field may come as a `WireText`, sent as that string. */
+export type OnTheWire<T> = T extends object ? { [K in keyof T]: T[K] extends string ? T[K] | WireText : T[K] } : T;
+
 /**
  * The handler of one request. Its argument comes from the page and is read defensively, so it is
  * `unknown` whatever the page is declared to send; its result is the one the contract declares.
  */
-export type RequestHandler<C extends BridgeRequestChannel = BridgeRequestChannel> = (arg: unknown) => ResultOf<C> | Promise<ResultOf<C>>;
+export type RequestHandler<C extends BridgeRequestChannel = BridgeRequestChannel> = (arg: unknown) => OnTheWire<ResultOf<C>> | Promise<OnTheWire<ResultOf<C>>>;
 
 /** A handler that builds its own answer (or none) and may talk back to the page that asked. */
 export type RawRequestHandler<C extends BridgeRequestChannel = BridgeRequestChannel> = (

@@ -13,6 +13,7 @@ import { accountService, type AccountService } from '../account/account-service.
 import { isRecord, readRecord } from '../args.js';
 import { upsertContactFromProfile } from '../messaging/profile.js';
 import type { Dialogs } from '../shell/host/types.js';
+import { WireText } from '../shell/wire-text.js';
 import { positiveUnits } from '../wallet/checks.js';
 import { getWalletSecretKeyBytes } from '../wallet/solana.js';
 import { readShareManifest } from './manifest.js';
@@ -35,6 +36,7 @@ import type {
 import { VAULT_ENCRYPTION_MODES } from './types.js';
 import { INVALID_ITEM_ID, OnDemandFunding, UploadClient, VAULT_ITEM_ID, type UploadClientOptions } from './upload-client.js';
 import { vaultMimeType } from './mime-types.js';
+import { readBody } from './read-body.js';
 import { inWorker } from './worker-pool.js';
 import { dataItemLength } from './worker-tasks.js';
 
@@ -103,6 +105,9 @@ interface Session {
   /** Paths the file picker gave this session: the only ones that may be uploaded. */
   picked: Set<string>;
 }
+
+/** An opened file as the page receives it, its base64 kept as bytes until the bridge sends it. */
+export type OpenedVaultFile = Omit<DecryptedVaultFile, 'dataBase64'> & { dataBase64: WireText };
 
 const PAYMENT_FAILURE = /402|Insufficient balance|insufficient/;
 
@@ -408,7 +413,7 @@ export class FileVault {
       await res.body?.cancel().catch(() => {});
       throw new Error(`Gateway fetch failed: HTTP ${res.status}`);
     }
-    return new Uint8Array(await res.arrayBuffer());
+    return readBody(res, MAX_BRIDGE_FRAME_BYTES);
   }
 
   /** The plain bytes of an own row and the signature verdict. */
@@ -433,13 +438,14 @@ export class FileVault {
     }
   }
 
-  private async answer(plain: Uint8Array, mimeType: string, signatureValid: boolean | undefined): Promise<DecryptedVaultFile> {
+  private async answer(plain: Uint8Array, mimeType: string, signatureValid: boolean | undefined): Promise<OpenedVaultFile> {
     checkOpenable(plain.length);
-    const { text } = await inWorker({ op: 'base64Encode', bytes: plain });
-    return signatureValid === undefined ? { dataBase64: text, mimeType } : { dataBase64: text, mimeType, signatureValid };
+    const { ascii } = await inWorker({ op: 'base64Encode', bytes: plain });
+    const dataBase64 = new WireText(ascii);
+    return signatureValid === undefined ? { dataBase64, mimeType } : { dataBase64, mimeType, signatureValid };
   }
 
-  async download(arg: unknown): Promise<DecryptedVaultFile> {
+  async download(arg: unknown): Promise<OpenedVaultFile> {
     const row = this.row(isRecord(arg) ? arg.vaultFileId : undefined);
     checkOpenable(row.size);
     const { plain, signatureValid } = await this.openRow(row);
@@ -456,7 +462,7 @@ export class FileVault {
     return typeof profile.dilithium_public_key === 'string' ? profile.dilithium_public_key : '';
   }
 
-  async downloadShared(arg: unknown): Promise<DecryptedVaultFile> {
+  async downloadShared(arg: unknown): Promise<OpenedVaultFile> {
     const r = readRecord(arg);
     const manifest = readShareManifest(r.manifest);
     this.current();

@@ -14,6 +14,7 @@ export type VaultTask =
   | { op: 'verify'; payload: Uint8Array; publicKey: Uint8Array }
   | { op: 'frame'; signature: Uint8Array; body: Uint8Array }
   | { op: 'dataItem'; data: Uint8Array; owner: Uint8Array; tags: { name: string; value: string }[] }
+  /** Base64 as ASCII bytes: a string would be copied out of the message on the receiving thread. */
   | { op: 'base64Encode'; bytes: Uint8Array }
   | { op: 'base64Decode'; text: string };
 
@@ -26,7 +27,7 @@ export interface VaultTaskResults {
   frame: { bytes: Uint8Array };
   /** The whole item with a blank signature, and the bytes whose signature goes into it. */
   dataItem: { item: Uint8Array; signatureData: Uint8Array };
-  base64Encode: { text: string };
+  base64Encode: { ascii: Uint8Array };
   base64Decode: { bytes: Uint8Array };
 }
 
@@ -114,8 +115,10 @@ async function run(task: VaultTask): Promise<VaultTaskResults[VaultTask['op']]> 
       const raw = item.getRaw();
       return { item: new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength), signatureData: Uint8Array.from(signatureData) };
     }
-    case 'base64Encode':
-      return { text: Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength).toString('base64') };
+    case 'base64Encode': {
+      const ascii = Buffer.from(Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength).toString('base64'), 'latin1');
+      return { ascii: new Uint8Array(ascii.buffer, ascii.byteOffset, ascii.byteLength) };
+    }
     case 'base64Decode':
       return { bytes: decodeBase64Strict(task.text) };
   }

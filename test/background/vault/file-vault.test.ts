@@ -49,7 +49,8 @@ async function upload(path: string, encryption: VaultEncryptionMode, sign: boole
   await pick(path);
   return call(C.VAULT_UPLOAD, { filePath: path, fileName: path.split('/').pop(), mimeType: 'application/pdf', encryption, sign });
 }
-const b64 = (text: string) => Buffer.from(text, 'base64');
+/** An opened file's base64, which the vault hands the bridge as a `WireText`. */
+const b64 = (text: unknown) => Buffer.from(String(text), 'base64');
 /** The byte counts that were priced since request number `from`. */
 const pricedSizes = (from: number) =>
   storage.requests

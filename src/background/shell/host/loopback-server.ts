@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, parseRequestFrame, type EventFrame, type FailFrame, type ResponseFrame } from '../../../bridge/protocol.js';
 import { dispatchRequest, type PageConnection } from '../ipc.js';
+import { jsonPieces } from '../wire-text.js';
 import { LOCKED_POLICY } from '../security-policy.js';
 
 export const SESSION_COOKIE_NAME = 'velmora_session';
@@ -87,17 +88,20 @@ class SocketPage implements PageConnection {
   }
   send(frame: ResponseFrame | FailFrame | EventFrame): void {
     if (this.isClosed()) return;
-    let text: string;
+    let pieces: (string | Uint8Array)[];
     try {
-      text = JSON.stringify(frame);
+      pieces = jsonPieces(frame);
     } catch (err) {
       if (frame.t === 'evt') {
         console.error(`[bridge] event ${frame.ch} could not be sent:`, err);
         return;
       }
-      text = JSON.stringify({ t: 'fail', id: frame.id, message: `The answer could not be sent: ${(err as Error).message}` });
+      pieces = [JSON.stringify({ t: 'fail', id: frame.id, message: `The answer could not be sent: ${(err as Error).message}` })];
     }
-    this.socket.send(text);
+    if (pieces.length === 1) return this.socket.send(pieces[0]);
+    // A frame that carries a large text goes out as fragments of one text message, so that the
+    // text is never copied into one string or buffer with the rest; the page reads one message.
+    pieces.forEach((piece, i) => this.socket.send(piece, { binary: false, fin: i === pieces.length - 1 }));
   }
   sendEvent(channel: string, payload: unknown): void {
     this.send({ t: 'evt', ch: channel, payload });

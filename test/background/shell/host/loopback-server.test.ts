@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LoopbackServer, injectBridgeScript } from '../../../../src/background/shell/host/loopback-server.js';
+import { clearHandlersForTests, registerHandler } from '../../../../src/background/shell/ipc.js';
+import { jsonPieces, WireText } from '../../../../src/background/shell/wire-text.js';
+import { createSocketTransport, type PageSocket } from '../../../../src/bridge/socket-transport.js';
 import { LOCKED_POLICY, buildContentSecurityPolicy } from '../../../../src/background/shell/security-policy.js';
 
 let server: LoopbackServer;
@@ -123,6 +126,43 @@ describe('loopback page server', () => {
     });
     ws.close();
     expect(reply).toMatchObject({ t: 'res', id: 1, body: { ok: false } });
+  });
+
+  it('sends an answer that carries texts as bytes so that the page reads the plain answer', async () => {
+    const wire = (text: string) => new WireText(Buffer.from(text, 'latin1'));
+    const big = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i & 0xff)).toString('base64');
+    const cases: [unknown, unknown][] = [
+      [{ dataBase64: wire(big), mimeType: 'text/"plain"; ü' }, { dataBase64: big, mimeType: 'text/"plain"; ü' }],
+      [{ dataBase64: wire(''), mimeType: 'x' }, { dataBase64: '', mimeType: 'x' }],
+      [
+        { a: [wire('QUJD'), wire('RA=='), 'wire-text-'], b: { c: wire('+/09'), d: null }, e: wire('x') },
+        { a: ['QUJD', 'RA==', 'wire-text-'], b: { c: '+/09', d: null }, e: 'x' },
+      ],
+    ];
+    for (const [withWire, plain] of cases) {
+      const frame = { t: 'res', id: 7, body: { ok: true, data: withWire } };
+      expect(Buffer.concat(jsonPieces(frame).map((p) => Buffer.from(p))).toString()).toBe(JSON.stringify({ ...frame, body: { ok: true, data: plain } }));
+    }
+
+    // Over the socket, as fragments of one text message, read by the page's own transport.
+    let answer: unknown = null;
+    registerHandler('vault:download', () => answer as never);
+    const headers = { ...good(), Origin: server.origin };
+    const sockets: WebSocket[] = [];
+    const transport = createSocketTransport(`ws://${server.host}/bridge`, (url) => {
+      const ws = new WebSocket(url, { headers });
+      sockets.push(ws);
+      return ws as unknown as PageSocket;
+    });
+    try {
+      for (const [withWire, plain] of cases) {
+        answer = withWire;
+        expect(await transport.request('vault:download', true, {})).toEqual({ ok: true, data: plain });
+      }
+    } finally {
+      for (const ws of sockets) ws.close();
+      clearHandlersForTests();
+    }
   });
 
   it('sends the security policy on every response, once installed and before', async () => {
