@@ -1,7 +1,7 @@
 // The shielded-pool client object: one wallet key, an RPC connection and the note keys derived
 // from the key, forwarding each operation to the pool's flows and showing their progress on a
 // one-line status display. The wallet's pool operations build one per request.
-import { createPublicKey } from 'node:crypto';
+import { createPublicKey, sign } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { Connection, Keypair, PublicKey, type VersionedTransaction } from '@solana/web3.js';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
@@ -173,7 +173,15 @@ class Quendle {
   // ---- internals -------------------------------------------------------------------------------
 
   private readonly sign = async (transaction: VersionedTransaction): Promise<VersionedTransaction> => {
-    transaction.sign([this.keypair]);
+    // Through OpenSSL, as the owner check: the library's signer builds its tables on first use,
+    // over 100 ms on the event loop. Ed25519 is deterministic, so the signature is the same.
+    const secret = this.keypair.secretKey;
+    try {
+      const signature = sign(null, transaction.message.serialize(), ed25519SeedKey(secret.subarray(0, 32)));
+      transaction.addSignature(this.keypair.publicKey, new Uint8Array(signature));
+    } finally {
+      secret.fill(0);
+    }
     return transaction;
   };
 

@@ -3,9 +3,14 @@
 // error; a path is trusted only once it rebuilds the root it came with.
 import { poseidon2 } from 'poseidon-lite';
 import { numberToDecimalText } from '../../../bridge/money.js';
+import { yieldToEventLoop } from '../../../core/event-loop.js';
+import { runWorkerTask } from '../../../core/worker-task.js';
 import { relayerBaseUrl } from './constants.js';
 import { FIELD_SIZE, MERKLE_TREE_DEPTH } from './field.js';
 import { poolLogger } from './logger.js';
+import { readUtxoPageBytes, unpackPage, type PageReading, type UtxoPageAnswer } from './note-page.js';
+
+export { noteHex, readUtxoPageAnswer, type UtxoPageAnswer } from './note-page.js';
 
 export interface RelayerConfig {
   withdraw_fee_rate: number;
@@ -28,17 +33,10 @@ export interface MerkleProofAnswer extends MerkleRootAnswer {
   proofs: MerkleProofEntry[];
 }
 
-export interface UtxoPageAnswer {
-  encryptedOutputs: string[];
-  total: number;
-  hasMore: boolean;
-}
-
 export const ZERO_PATH: readonly string[] = Object.freeze(Array.from({ length: MERKLE_TREE_DEPTH }, () => '0'));
 export const PATH_MISMATCH = 'Merkle proof from relayer does not match its root';
 
 const DECIMAL = /^[0-9]{1,78}$/;
-const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -85,32 +83,6 @@ export function readMerkleProofAnswer(body: unknown, count: number): MerkleProof
   };
 }
 
-export function readUtxoPageAnswer(body: unknown): UtxoPageAnswer {
-  if (body === null || body === undefined || body === '') throw new Error('API returned empty data');
-  let raw: unknown[];
-  let total: unknown;
-  let hasMore = false;
-  if (Array.isArray(body)) {
-    raw = body.map((entry) => (isRecord(entry) ? entry.encrypted_output : undefined));
-  } else if (isRecord(body) && Array.isArray(body.encrypted_outputs)) {
-    raw = body.encrypted_outputs;
-    total = body.total;
-    hasMore = body.hasMore === true;
-  } else {
-    throw new Error('API returned unexpected data format: ' + String(JSON.stringify(body)).slice(0, 100) + '...');
-  }
-  // Everything counts towards the offset. The texts are checked one by one as they are tried
-  // (`noteHex`): checking a 20,000-note page here at once would hold the event loop.
-  const encryptedOutputs = raw.map((entry) => (typeof entry === 'string' ? entry : ''));
-  const count = typeof total === 'number' && Number.isSafeInteger(total) && total >= 0 ? total : encryptedOutputs.length;
-  return { encryptedOutputs, total: count, hasMore };
-}
-
-/** A note text of a page in lower case, or '' when it is not hex: then it cannot be one of ours. */
-export function noteHex(entry: string): string {
-  return HEX.test(entry) ? entry.toLowerCase() : '';
-}
-
 /** One leaf index (or null where the relayer gave none) per note asked for. */
 export function readIndicesAnswer(body: unknown, count: number): (number | null)[] {
   const indices = isRecord(body) ? body.indices : undefined;
@@ -128,6 +100,26 @@ export function readRelayerConfig(body: unknown): Partial<RelayerConfig> {
     out.rent_fees = Object.fromEntries(Object.entries(body.rent_fees).filter(([, value]) => fee(value))) as Record<string, number>;
   }
   return out;
+}
+
+/**
+ * Bodies above this many bytes are parsed on a worker thread; below it the thread's start costs
+ * more than the parse, which stays within a few milliseconds.
+ */
+export const PAGE_INLINE_BYTES = 512 * 1024;
+const PAGE_WORKER = 'src/background/wallet/pool/note-page.worker.ts';
+
+/** A note page from its body's bytes, which a large page hands over to the worker (`body` is unusable afterwards). */
+export async function readUtxoPageBody(body: ArrayBuffer, inlineLimit: number = PAGE_INLINE_BYTES): Promise<UtxoPageAnswer> {
+  if (body.byteLength <= inlineLimit) return readUtxoPageBytes(body);
+  const reading = await runWorkerTask<PageReading>(PAGE_WORKER, body, [body]);
+  // The answer lands in the loop's poll phase, where taking it in already costs milliseconds;
+  // an immediate queued there still runs in the same turn, one queued from that immediate in
+  // the next. So the page is unpacked, and its first notes tried, a turn later.
+  await yieldToEventLoop();
+  await yieldToEventLoop();
+  if (reading.ok) return unpackPage(reading.page);
+  throw reading.syntax ? new SyntaxError(reading.message) : new Error(reading.message);
 }
 
 // ---- requests --------------------------------------------------------------------------------

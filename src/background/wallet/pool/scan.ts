@@ -11,7 +11,7 @@ import type { EncryptionService } from './encryption.js';
 import { poolLogger } from './logger.js';
 import { sharedPoseidon, type PoseidonHasher } from './poseidon.js';
 import { nullifierToBytes } from './prover.js';
-import { noteHex, readIndicesAnswer, readUtxoPageAnswer, relayerGet, relayerPost } from './relayer.js';
+import { noteHex, readIndicesAnswer, readUtxoPageBody, relayerGet, relayerPost } from './relayer.js';
 import type { PoolStore } from './store.js';
 import type { Utxo } from './utxo.js';
 
@@ -58,7 +58,7 @@ const SPENT_CHECK_PAUSE_MS = 3000;
 const SPENT_CHECK_TRIES = 3;
 /** Nodes refuse more accounts than this in one request. */
 const MAX_ACCOUNTS_PER_REQUEST = 100;
-const DECRYPT_SLICE = 200;
+const DECRYPT_SLICE = 100;
 
 // ---- trial decryption ------------------------------------------------------------------------
 
@@ -67,6 +67,8 @@ async function decryptBatch(hexes: readonly string[], encryptionService: Encrypt
   const encryptedOutputs: string[] = [];
   for (let i = 0; i < hexes.length; i++) {
     // A page holds up to 20000 notes: let other work run between slices of trial decryption.
+    // A slice is some 5 ms; the first two share a turn with the page's arrival (the first
+    // immediate runs in the same turn), so they are kept short.
     if (i > 0 && i % DECRYPT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
     const hex = noteHex(hexes[i]);
     if (!hex) continue;
@@ -109,7 +111,7 @@ async function fetchPage(
 ): Promise<UtxoPage> {
   const response = await relayerGet(path);
   if (!response.ok) throw new Error('HTTP error! status: ' + response.status);
-  const answer = readUtxoPageAnswer(await response.json());
+  const answer = await readUtxoPageBody(await response.arrayBuffer());
   const batch = await decryptBatch(answer.encryptedOutputs, encryptionService, hasher, token);
   progress.tried += answer.encryptedOutputs.length;
   poolLogger.info(`(decrypting cached utxo: ${progress.tried + 1}/${answer.total + cachedOutputs.length - progress.start}...)`);

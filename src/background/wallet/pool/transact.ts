@@ -11,6 +11,7 @@ import {
   type Connection,
 } from '@solana/web3.js';
 import { numberToDecimalText, parseDecimalAmount } from '../../../bridge/money.js';
+import { yieldToEventLoop } from '../../../core/event-loop.js';
 import { setting, type SettingKey } from '../../../core/settings.js';
 import type { CircuitFiles } from './circuit-files.js';
 import {
@@ -63,17 +64,22 @@ export async function resolveInputs(inputs: [Utxo, Utxo], token: string | undefi
   const commitments = asked.map((input) => input.getCommitment());
   poolLogger.debug('commitmentsToFetch ' + JSON.stringify(commitments));
   const answer = await fetchMerkleProofs(commitments, token);
-  const paths: (readonly string[])[] = inputs.map((input) => {
+  const paths: (readonly string[])[] = [];
+  for (const input of inputs) {
     if (input.amount === 0n) {
       input.index = 0;
-      return ZERO_PATH;
+      paths.push(ZERO_PATH);
+      continue;
     }
     const entry = answer.proofs[asked.indexOf(input)];
     const index = entry.index ?? input.index;
+    // Each check is 26 Poseidon hashes in JavaScript, some 10 ms: two of them and the circuit
+    // input's hashing that follows would hold the event loop past its budget in one turn.
+    await yieldToEventLoop();
     checkMerklePath(input.getCommitment(), index, entry.pathElements, answer.root);
     input.index = index;
-    return entry.pathElements;
-  });
+    paths.push(entry.pathElements);
+  }
   return { inputs, paths: [paths[0], paths[1]], root: answer.root, nextIndex: answer.nextIndex };
 }
 

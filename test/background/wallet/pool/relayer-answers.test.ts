@@ -9,7 +9,9 @@ import {
   readMerkleRootAnswer,
   readRelayerConfig,
   noteHex,
+  PAGE_INLINE_BYTES,
   readUtxoPageAnswer,
+  readUtxoPageBody,
 } from '../../../../src/background/wallet/pool/relayer.js';
 import { mangle, random } from '../../../support/mangle.js';
 
@@ -101,5 +103,43 @@ describe('parsers of relayer answers', () => {
       }
       check(value);
     }
+  });
+});
+
+describe('note page bodies', () => {
+  // What the scan did before large pages went to a worker: the body through Response.json(), then the reader.
+  const settle = (run: () => Promise<unknown>) =>
+    run().then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.constructor.name, message: error.message }),
+    );
+  const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+  const bigPage = JSON.stringify({ encrypted_outputs: Array.from({ length: 4000 }, (_, i) => (i % 7 === 0 ? i : 'ab'.repeat(130) + i.toString(16).padStart(4, '0'))), total: 9, hasMore: true });
+  const BODIES: [string, string][] = [
+    ['a page', JSON.stringify(PARSERS[3].good)],
+    ['a page of texts that are not all hex', JSON.stringify({ encrypted_outputs: ['zz', 'ü😀', 7, null, '', '00'], total: -1 })],
+    ['a bare list', JSON.stringify([{ encrypted_output: '00ff' }, { other: 1 }, 'x'])],
+    ['a page after a byte-order mark', '\uFEFF' + JSON.stringify({ encrypted_outputs: ['aa'], hasMore: false })],
+    ['text that is not JSON', '{"encrypted_outputs": [\'aa\']'],
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['an empty text', '""'],
+    ['an object of another shape', '{"notes":1}'],
+    ['a large page', bigPage],
+  ];
+
+  it('reads every body on the worker as the scan read it inline, refusals with their class and text', async () => {
+    expect(bigPage.length).toBeGreaterThan(PAGE_INLINE_BYTES);
+    const outcomes = await Promise.all(
+      BODIES.map(async ([name, text]) => {
+        const before = await settle(async () => readUtxoPageAnswer(await new Response(bytes(text)).json()));
+        return { name, before, inline: await settle(() => readUtxoPageBody(bytes(text), Number.POSITIVE_INFINITY)), worker: await settle(() => readUtxoPageBody(bytes(text), 0)) };
+      }),
+    );
+    for (const { name, before, inline, worker } of outcomes) {
+      expect({ name, inline }).toEqual({ name, inline: before });
+      expect({ name, worker }).toEqual({ name, worker: before });
+    }
+    expect(outcomes.filter((o) => 'error' in o.before).map((o) => o.name)).toEqual(['text that is not JSON', 'an empty body', 'null', 'an empty text', 'an object of another shape']);
   });
 });
