@@ -11,6 +11,7 @@ import {
   createPrivateKey,
   createPublicKey,
   randomBytes as nodeRandomBytes,
+  randomFillSync,
   sign as nodeSign,
   verify as nodeVerify,
   type KeyObject,
@@ -40,8 +41,25 @@ const SECRETBOX_NONCE_LENGTH = 24;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
+// Each call into the platform's generator costs some microseconds, about as much as sealing a short
+// text, and every stored text takes a fresh nonce. Small requests are therefore served from a
+// block drawn at once; what is handed out is copied and wiped from the block, never served twice.
+const RANDOM_BLOCK_LENGTH = 4096;
+const RANDOM_FROM_BLOCK_MAX = 64;
+const randomBlock = Buffer.alloc(RANDOM_BLOCK_LENGTH);
+let randomBlockOffset = RANDOM_BLOCK_LENGTH;
+
 function randomBytes(n: number): Bytes {
-  return new Uint8Array(nodeRandomBytes(n));
+  if (n > RANDOM_FROM_BLOCK_MAX) return new Uint8Array(nodeRandomBytes(n));
+  if (randomBlockOffset + n > RANDOM_BLOCK_LENGTH) {
+    randomFillSync(randomBlock);
+    randomBlockOffset = 0;
+  }
+  const end = randomBlockOffset + n;
+  const out = new Uint8Array(randomBlock.subarray(randomBlockOffset, end));
+  randomBlock.fill(0, randomBlockOffset, end);
+  randomBlockOffset = end;
+  return out;
 }
 
 function bytesEqual(a: Bytes, b: Bytes): boolean {
@@ -62,7 +80,12 @@ function concatBytes(...parts: Bytes[]): Bytes {
   return out;
 }
 
+/** A character that the JSON writing below escapes: a quote, a backslash or a control character. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
 function escapeJsonString(s: string): string {
+  // Most texts (envelopes, keys, nonces) need no escape at all: they are written as they are.
+  if (!NEEDS_ESCAPE.test(s)) return '"' + s + '"';
   let out = '"';
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -161,6 +184,11 @@ function encodeBase58(bytes: Bytes): string {
 }
 
 function decodeBase64(text: string): Bytes {
+  // The platform's decoder is several times faster but lenient, so its bytes are taken only when
+  // they encode back to exactly the given text, which the strict decoder accepts with the same
+  // bytes; anything else (and every error) is the strict decoder's to answer.
+  const decoded = Buffer.from(text, 'base64');
+  if (decoded.toString('base64') === text) return new Uint8Array(decoded);
   return base64.decode(text);
 }
 
