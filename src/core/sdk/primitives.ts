@@ -81,6 +81,7 @@ function concatBytes(...parts: Bytes[]): Bytes {
 }
 
 /** A character that the JSON writing below escapes: a quote, a backslash or a control character. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 
 function escapeJsonString(s: string): string {
