@@ -150,16 +150,24 @@ function jcsBytes(record: Record<string, unknown>): Bytes {
   return utf8Encoder.encode(jcsCanonicalize(record));
 }
 
+/** The signed message fields in the order `jcsCanonicalize` sorts them. */
+const DM_SIGNED_KEYS = ['nonce', 'recipient_public_key', 'sender_public_key', 'text', 'timestamp_ms', 'type'] as const;
+const DM_SIGNED_KEY_TEXTS = DM_SIGNED_KEYS.map((key) => escapeJsonString(key) + ':');
+
+/**
+ * The canonical record of a message's signed fields, written as `jcsBytes` writes it (undefined
+ * fields left out, the time only when it is a number) without building and sorting a record for
+ * every message: the keys are fixed and already in order.
+ */
 function canonicalDmMessageBytes(fields: DmMessageFields): Bytes {
-  const record: Record<string, unknown> = {
-    nonce: fields.nonce,
-    recipient_public_key: fields.recipient_public_key,
-    sender_public_key: fields.sender_public_key,
-    text: fields.text,
-    type: fields.type,
-  };
-  if (typeof fields.timestamp_ms === 'number') record.timestamp_ms = fields.timestamp_ms;
-  return jcsBytes(record);
+  let out = '{';
+  for (let i = 0; i < DM_SIGNED_KEYS.length; i++) {
+    const key = DM_SIGNED_KEYS[i];
+    const value = key === 'timestamp_ms' ? (typeof fields.timestamp_ms === 'number' ? fields.timestamp_ms : undefined) : fields[key];
+    if (value === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + DM_SIGNED_KEY_TEXTS[i] + scalarText(key, value);
+  }
+  return utf8Encoder.encode(out + '}');
 }
 
 function legacyRnSignedMessageBytes(fields: DmMessageFields): Bytes {
