@@ -192,12 +192,17 @@ function encodeBase58(bytes: Bytes): string {
   return base58.encode(bytes);
 }
 
+const PLATFORM_BASE64_MAX_LENGTH = 64 * 1024;
+
 function decodeBase64(text: string): Bytes {
   // The platform's decoder is several times faster but lenient, so its bytes are taken only when
   // they encode back to exactly the given text, which the strict decoder accepts with the same
-  // bytes; anything else (and every error) is the strict decoder's to answer.
-  const decoded = Buffer.from(text, 'base64');
-  if (decoded.toString('base64') === text) return new Uint8Array(decoded);
+  // bytes; anything else (and every error) is the strict decoder's to answer. Large values (files)
+  // keep the strict decoder alone, so that no second copy of their text is made.
+  if (text.length <= PLATFORM_BASE64_MAX_LENGTH) {
+    const decoded = Buffer.from(text, 'base64');
+    if (decoded.toString('base64') === text) return new Uint8Array(decoded);
+  }
   return base64.decode(text);
 }
 
