@@ -51,7 +51,7 @@ export class AccountSession {
   private config: AccountServiceConfig | null = null;
   private heldClient: MessagingClient | null = null;
   private heldSigner: LocalIdentity | null = null;
-  private heldKeyStore: KeyStore | null = null;
+  private heldKeyStore: DbKeyStore | null = null;
   private heldDbKey: Uint8Array | null = null;
   private heldDisplayName: string | null = null;
   private heldAccountId: string | null = null;
@@ -370,6 +370,8 @@ export class AccountSession {
     }
     const signer = this.heldSigner;
     const key = this.heldDbKey;
+    // The opened conversation and group keys go with the account, zero-filled.
+    this.heldKeyStore?.clear();
     this.heldClient = null;
     this.heldSigner = null;
     this.heldKeyStore = null;

@@ -59,3 +59,43 @@ export function storeMessage(message: MessageToStore): StoreOutcome {
   }
   return outcome;
 }
+
+/**
+ * Stores messages written in one transaction, with the outcome `storeMessage` gives each one
+ * stored in turn, and the same rows in the end. A conversation's row is written once, and its
+ * preview and unread count once, from the last message that moves them, counting every one that
+ * does: sealing and writing the preview of each message, only for the next to replace it, cost
+ * about as much as storing the message. Public-group text fills go through `storeMessage`.
+ */
+export function storeMessagesTogether(messages: readonly MessageToStore[]): StoreOutcome[] {
+  const upserted = new Set<string>();
+  const latest = new Map<string, { preview: string; timestamp: number; unread: number }>();
+  const writeLatest = () => {
+    for (const [id, last] of latest) {
+      setConversationLastMessage({ id, lastMessage: last.preview, lastTimestamp: last.timestamp, incrementUnread: last.unread });
+    }
+    latest.clear();
+  };
+  const outcomes = messages.map((message): StoreOutcome => {
+    if (message.fillTextless) {
+      // It writes its own preview: what came before it is written first.
+      writeLatest();
+      return storeMessage(message);
+    }
+    const { row } = message;
+    if (!upserted.has(row.conversationId)) {
+      upsertConversation({ id: row.conversationId, type: message.conversationType });
+      upserted.add(row.conversationId);
+    }
+    const outcome: StoreOutcome = insertMessage(row) ? 'inserted' : 'skipped';
+    if (message.preview !== undefined && !(message.onlyIfAdded && outcome === 'skipped')) {
+      const unread = (latest.get(row.conversationId)?.unread ?? 0) + (message.addUnread ? 1 : 0);
+      // Delete first, so that the conversations are updated in the order of their last message.
+      latest.delete(row.conversationId);
+      latest.set(row.conversationId, { preview: message.preview, timestamp: row.timestamp, unread });
+    }
+    return outcome;
+  });
+  writeLatest();
+  return outcomes;
+}

@@ -16,9 +16,14 @@ export function dmReplyBody(reply: ReplyReference, body: string): string {
   });
 }
 
+/** JSON's own white space, then the brace that opens an object. */
+const STARTS_AN_OBJECT = /^[ \t\n\r]*\{/;
+
 /** A decrypted direct text that wraps a reply: `{"body": …, "reply_to": {…}}`. */
 export function splitDirectReply(decrypted: string | null): { text: string | null; replyTo: ReplyReference | null } {
   if (decrypted === null) return { text: null, replyTo: null };
+  // Only a JSON object can wrap a reply; a plain text is told apart without a failed parse.
+  if (!STARTS_AN_OBJECT.test(decrypted)) return { text: decrypted, replyTo: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(decrypted);

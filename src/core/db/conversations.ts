@@ -17,14 +17,16 @@ export function setConversationLastMessage(update: {
   id: string;
   lastMessage: string | null;
   lastTimestamp: number;
-  incrementUnread?: boolean;
+  /** True counts one more unread message; a number counts that many. */
+  incrementUnread?: boolean | number;
 }): void {
   const preview = update.lastMessage === null || update.lastMessage === undefined ? null : sealText(update.lastMessage, getDbKey());
+  const unread = typeof update.incrementUnread === 'number' ? update.incrementUnread : update.incrementUnread ? 1 : 0;
   statement(
     `UPDATE conversations
         SET last_message = ?, last_timestamp = ?, unread_count = COALESCE(unread_count, 0) + ?, updated_at = ?
       WHERE id = ?`,
-  ).run(preview, normalizeTimestamp(update.lastTimestamp), update.incrementUnread ? 1 : 0, nowSeconds(), update.id);
+  ).run(preview, normalizeTimestamp(update.lastTimestamp), unread, nowSeconds(), update.id);
 }
 
 /** Clears the conversation's unread count: the user has its messages in front of him. */

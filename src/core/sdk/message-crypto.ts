@@ -133,9 +133,24 @@ function decodeSignature(
   return fromBase58 ? { bytes: fromBase58, encoding: 'base58' } : null;
 }
 
+// Decoding a base58 key costs about a sixth of a signature check, and a conversation's messages
+// come from the same one or two keys: the keys of recent senders are kept decoded. A key that does
+// not decode is not kept, so it fails again the same way.
+const DECODED_KEYS_KEPT = 512;
+const decodedKeys = new Map<string, Bytes>();
+
+function decodedPublicKey(publicKey: string): Bytes {
+  const kept = decodedKeys.get(publicKey);
+  if (kept) return kept;
+  const bytes = P.decodeBase58(publicKey);
+  if (decodedKeys.size >= DECODED_KEYS_KEPT) decodedKeys.delete(decodedKeys.keys().next().value as string);
+  decodedKeys.set(publicKey, bytes);
+  return bytes;
+}
+
 function verifies(bytes: () => Bytes, signature: Bytes, publicKey: string): boolean {
   try {
-    return P.ed25519Verify(bytes(), signature, P.decodeBase58(publicKey));
+    return P.ed25519Verify(bytes(), signature, decodedPublicKey(publicKey));
   } catch {
     return false;
   }

@@ -11,6 +11,7 @@ import {
   createPrivateKey,
   createPublicKey,
   randomBytes as nodeRandomBytes,
+  randomFillSync,
   sign as nodeSign,
   verify as nodeVerify,
   type KeyObject,
@@ -40,8 +41,25 @@ const SECRETBOX_NONCE_LENGTH = 24;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
+// Each call into the platform's generator costs some microseconds, about as much as sealing a short
+// text, and every stored text takes a fresh nonce. Small requests are therefore served from a
+// block drawn at once; what is handed out is copied and wiped from the block, never served twice.
+const RANDOM_BLOCK_LENGTH = 4096;
+const RANDOM_FROM_BLOCK_MAX = 64;
+const randomBlock = Buffer.alloc(RANDOM_BLOCK_LENGTH);
+let randomBlockOffset = RANDOM_BLOCK_LENGTH;
+
 function randomBytes(n: number): Bytes {
-  return new Uint8Array(nodeRandomBytes(n));
+  if (n > RANDOM_FROM_BLOCK_MAX) return new Uint8Array(nodeRandomBytes(n));
+  if (randomBlockOffset + n > RANDOM_BLOCK_LENGTH) {
+    randomFillSync(randomBlock);
+    randomBlockOffset = 0;
+  }
+  const end = randomBlockOffset + n;
+  const out = new Uint8Array(randomBlock.subarray(randomBlockOffset, end));
+  randomBlock.fill(0, randomBlockOffset, end);
+  randomBlockOffset = end;
+  return out;
 }
 
 function bytesEqual(a: Bytes, b: Bytes): boolean {
@@ -62,7 +80,13 @@ function concatBytes(...parts: Bytes[]): Bytes {
   return out;
 }
 
+/** A character that the JSON writing below escapes: a quote, a backslash or a control character. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
 function escapeJsonString(s: string): string {
+  // Most texts (envelopes, keys, nonces) need no escape at all: they are written as they are.
+  if (!NEEDS_ESCAPE.test(s)) return '"' + s + '"';
   let out = '"';
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -126,16 +150,24 @@ function jcsBytes(record: Record<string, unknown>): Bytes {
   return utf8Encoder.encode(jcsCanonicalize(record));
 }
 
+/** The signed message fields in the order `jcsCanonicalize` sorts them. */
+const DM_SIGNED_KEYS = ['nonce', 'recipient_public_key', 'sender_public_key', 'text', 'timestamp_ms', 'type'] as const;
+const DM_SIGNED_KEY_TEXTS = DM_SIGNED_KEYS.map((key) => escapeJsonString(key) + ':');
+
+/**
+ * The canonical record of a message's signed fields, written as `jcsBytes` writes it (undefined
+ * fields left out, the time only when it is a number) without building and sorting a record for
+ * every message: the keys are fixed and already in order.
+ */
 function canonicalDmMessageBytes(fields: DmMessageFields): Bytes {
-  const record: Record<string, unknown> = {
-    nonce: fields.nonce,
-    recipient_public_key: fields.recipient_public_key,
-    sender_public_key: fields.sender_public_key,
-    text: fields.text,
-    type: fields.type,
-  };
-  if (typeof fields.timestamp_ms === 'number') record.timestamp_ms = fields.timestamp_ms;
-  return jcsBytes(record);
+  let out = '{';
+  for (let i = 0; i < DM_SIGNED_KEYS.length; i++) {
+    const key = DM_SIGNED_KEYS[i];
+    const value = key === 'timestamp_ms' ? (typeof fields.timestamp_ms === 'number' ? fields.timestamp_ms : undefined) : fields[key];
+    if (value === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + DM_SIGNED_KEY_TEXTS[i] + scalarText(key, value);
+  }
+  return utf8Encoder.encode(out + '}');
 }
 
 function legacyRnSignedMessageBytes(fields: DmMessageFields): Bytes {
@@ -160,7 +192,17 @@ function encodeBase58(bytes: Bytes): string {
   return base58.encode(bytes);
 }
 
+const PLATFORM_BASE64_MAX_LENGTH = 64 * 1024;
+
 function decodeBase64(text: string): Bytes {
+  // The platform's decoder is several times faster but lenient, so its bytes are taken only when
+  // they encode back to exactly the given text, which the strict decoder accepts with the same
+  // bytes; anything else (and every error) is the strict decoder's to answer. Large values (files)
+  // keep the strict decoder alone, so that no second copy of their text is made.
+  if (text.length <= PLATFORM_BASE64_MAX_LENGTH) {
+    const decoded = Buffer.from(text, 'base64');
+    if (decoded.toString('base64') === text) return new Uint8Array(decoded);
+  }
   return base64.decode(text);
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import {
+  closeDatabase,
   DbKeyStore,
   deleteConversationRow,
   deleteGroupRow,
@@ -390,6 +391,35 @@ describe('the database key store', () => {
     expect(store.getGroupKey('g')).toEqual(first);
     expect(rawBytes('group_keys', 'key_bytes', "group_id = 'g'")!.includes(Buffer.from(first))).toBe(false);
     expect(() => new DbKeyStore(getDb(), new Uint8Array(randomBytes(32))).getGroupKey('g')).toThrow();
+  });
+
+  it('serves an opened key only while it is the stored one and the account is loaded', () => {
+    const store = new DbKeyStore(getDb(), t.key);
+    const first = new Uint8Array(randomBytes(32));
+    const second = new Uint8Array(randomBytes(32));
+    store.setConversationKey(PEER, first);
+    // A caller that zero-fills its copy leaves the kept key whole.
+    store.getConversationKey(PEER)!.fill(0);
+    expect(store.getConversationKey(PEER)).toEqual(first);
+
+    store.setConversationKey(PEER, second);
+    expect(store.getConversationKey(PEER)).toEqual(second);
+
+    // A replacement that rolls back leaves the key that stays stored.
+    expect(() =>
+      getDb().transaction(() => {
+        store.setConversationKey(PEER, first);
+        expect(store.getConversationKey(PEER)).toEqual(first);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(store.getConversationKey(PEER)).toEqual(second);
+
+    store.setGroupKey('g', first);
+    expect(store.getGroupKey('g')).toEqual(first);
+    closeDatabase();
+    expect(() => store.getConversationKey(PEER)).toThrow();
+    expect(() => store.getGroupKey('g')).toThrow();
   });
 });
 

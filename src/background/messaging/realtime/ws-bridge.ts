@@ -31,7 +31,7 @@ import { LoopPacer, yieldToEventLoop, type YieldToLoop } from '../../../core/eve
 import { isRecord, textOf } from '../../args.js';
 import { accountService } from '../../account/account-service.js';
 import { errorText, pushToPage } from '../../shell/ipc.js';
-import { storeMessage } from '../store-message.js';
+import { storeMessage, storeMessagesTogether, type MessageToStore, type StoreOutcome } from '../store-message.js';
 import { directPreview, groupPreview, groupReplyFromWire, splitDirectReply } from '../wire-format.js';
 import { Heartbeat, systemHeartbeatClock, type HeartbeatClock } from './heartbeat.js';
 import { firstText, isKeepAlive, routeFrame, text, type FrameRecord } from './frames.js';
@@ -226,7 +226,10 @@ function drainPendingStores(): void {
 
   let events: Array<NewMessageEvent | null>;
   try {
-    events = inTransaction(() => live.map((pending) => writeLiveMessage(pending.message)));
+    events = inTransaction(() => {
+      const outcomes = storeMessagesTogether(live.map((pending) => toStore(pending.message)));
+      return live.map((pending, i) => liveEvent(pending.message, outcomes[i]));
+    });
   } catch {
     // The batch rolled back as a whole: write each message on its own, so that one failing
     // message fails alone, as it would have without the batch.
@@ -257,7 +260,11 @@ function drainPendingStores(): void {
  * only the insert that adds the row counts the message unread and pushes it.
  */
 function writeLiveMessage(message: LiveMessage): NewMessageEvent | null {
-  const outcome = storeMessage({
+  return liveEvent(message, storeMessage(toStore(message)));
+}
+
+function toStore(message: LiveMessage): MessageToStore {
+  return {
     conversationType: message.conversationType,
     row: {
       nonce: message.nonce,
@@ -274,7 +281,10 @@ function writeLiveMessage(message: LiveMessage): NewMessageEvent | null {
     preview: message.preview,
     addUnread: !message.isOutgoing,
     onlyIfAdded: true,
-  });
+  };
+}
+
+function liveEvent(message: LiveMessage, outcome: StoreOutcome): NewMessageEvent | null {
   if (outcome === 'skipped') return null;
   return {
     conversationId: message.conversationId,
