@@ -34,7 +34,7 @@ import { MERKLE_TREE_DEPTH } from '../../../src/background/wallet/pool/field.js'
 import { readShareManifest } from '../../../src/background/vault/manifest.js';
 import { decryptVaultPayload, signPayload, splitSignedPayload } from '../../../src/background/vault/payload.js';
 import { UploadClient, VAULT_ITEM_ID } from '../../../src/background/vault/upload-client.js';
-import { stopVaultWorker } from '../../../src/background/vault/worker-pool.js';
+import { inWorker, stopVaultWorker } from '../../../src/background/vault/worker-pool.js';
 import { SwapAggregatorClient, DEFAULT_TIMEOUT, type AggregatorClock, type TokenInfo } from '../../../src/background/wallet/aggregator.js';
 
 export interface FuzzTarget<T = any> {
@@ -685,6 +685,10 @@ export const fuzzTargets: FuzzTarget[] = [
     input: fc.constantFrom<StorageCall>('price', 'balance', 'info', 'upload', 'credit').chain((call) =>
       fc.record({ call: fc.constant(call), status: fc.constantFrom(200, 200, 200, 201, 404, 500), text: mutatedText(storageSamples[call], 4) }),
     ),
+    // The worker's first start (the TypeScript loader compiling its modules) is no answer's time.
+    setup: async () => {
+      await inWorker({ op: 'base64Encode', bytes: new Uint8Array(1) });
+    },
     teardown: stopVaultWorker,
     run: async (answer: { call: StorageCall; status: number; text: string }) => {
       // The stub answers the call under test with the generated text and every other route with its sample.
