@@ -7,10 +7,9 @@
 // it (the gateway's bytes, signature check, open, base64 for the page, the answer frame's text).
 // The servers answer at once from memory in this process (stub `fetch`es; the gateway a local
 // HTTP server, so that the file arrives in socket reads), so every millisecond of the block is
-// our own. The block is
-// the largest lateness of a 1 ms interval timer while the operation runs (the timer ticks before
-// the operation starts, so a block right at its start counts too). Rounds alternate the
-// operations; medians are reported. Run with `npm run bench`; the last line gives the worst
+// our own. The block is the largest lateness of a 1 ms interval timer while the operation runs
+// (the timer ticks before the operation starts, so a block right at its start counts too).
+// Rounds alternate the operations; medians are reported. Run with `npm run bench`; the last line gives the worst
 // median block as a ratio to the 50 ms budget.
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

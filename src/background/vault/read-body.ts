@@ -1,11 +1,10 @@
 // The whole body of a fetch answer as one byte array, read without holding the event loop.
 // `arrayBuffer()` gathers a large body in one step at its end (about 130 ms for a 64 MiB item);
 // here each chunk is copied as it arrives, so every turn is short.
+import { yieldToEventLoop } from '../../core/event-loop.js';
 
 /** Bytes copied between yields when pieces must still be joined at the end. */
 const JOIN_STEP = 4 * 1024 * 1024;
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** `pieces` (of `total` bytes in all) as one array, copied a few MiB per turn. */
 async function join(pieces: Uint8Array[], total: number): Promise<Uint8Array> {
@@ -20,7 +19,7 @@ async function join(pieces: Uint8Array[], total: number): Promise<Uint8Array> {
       from += n;
       sinceTurn += n;
       if (sinceTurn >= JOIN_STEP) {
-        await turn();
+        await yieldToEventLoop();
         sinceTurn = 0;
       }
     }
